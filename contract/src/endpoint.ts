@@ -1,0 +1,33 @@
+import { Type, type TSchema } from '@sinclair/typebox'
+import type { UserTypeCode } from './roles.ts'
+
+export interface EndpointDef<B extends TSchema = TSchema, D extends TSchema = TSchema> {
+  /** Called without the sessionId header (only code sending, code login and registration). */
+  noSession: boolean
+  /** Roles whose current session may call it; ignored when noSession. */
+  roles: readonly UserTypeCode[]
+  /** Needs the organisation's administrator, whatever the current role. */
+  adminOnly?: boolean
+  body: B
+  data: D
+}
+
+/** Endpoints whose family has not been given its schemas yet accept any object and answer anything. */
+export const OpenBody = Type.Object({}, { additionalProperties: true })
+export const OpenData = Type.Unknown()
+
+export function ep<B extends TSchema = typeof OpenBody, D extends TSchema = typeof OpenData>(def: {
+  noSession?: boolean
+  roles: readonly UserTypeCode[]
+  adminOnly?: boolean
+  body?: B
+  data?: D
+}): EndpointDef<B, D> {
+  return {
+    noSession: def.noSession ?? false,
+    roles: def.roles,
+    adminOnly: def.adminOnly,
+    body: (def.body ?? OpenBody) as B,
+    data: (def.data ?? OpenData) as D,
+  }
+}

@@ -1,0 +1,20 @@
+import { ep } from '../endpoint.ts'
+import { ALL_ROLES, MANAGEMENT, MANAGER, TEACHING } from '../roles.ts'
+
+export const courseEndpoints = {
+  '/course/list': ep({ roles: MANAGEMENT }),
+  '/course/get': ep({ roles: ALL_ROLES }),
+  '/course/add': ep({ roles: MANAGEMENT }),
+  '/course/edit': ep({ roles: MANAGEMENT }),
+  '/course/delete': ep({ roles: MANAGEMENT }),
+  '/course/dayCourseList': ep({ roles: ALL_ROLES }),
+  '/course/addCourseSkd': ep({ roles: MANAGEMENT }),
+  '/course/getCourseSkdDetail': ep({ roles: MANAGEMENT }),
+  '/course/editCourseSkd': ep({ roles: MANAGEMENT }),
+  '/course/deleteCourseSkd': ep({ roles: MANAGEMENT }),
+  '/course/dayList': ep({ roles: ALL_ROLES }),
+  '/course/courseCheckinPage': ep({ roles: ALL_ROLES }),
+  '/course/stuCheckin': ep({ roles: TEACHING }),
+  '/course/techCheckin': ep({ roles: TEACHING }),
+  '/course/courseBackMoney': ep({ roles: MANAGER }),
+} as const

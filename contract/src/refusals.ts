@@ -1,0 +1,34 @@
+/** Every refusal the service gives: a code and a message fit to show the user. */
+export const refusals = {
+  invalidInput: { code: 'A0400', message: '请求参数有误' },
+  noSession: { code: 'A0401', message: '登录已失效，请重新登录' },
+  forbidden: { code: 'A0403', message: '当前角色无权进行此操作' },
+  notFound: { code: 'A0404', message: '记录不存在或已被删除' },
+  badPhone: { code: 'A0410', message: '手机号输入有误' },
+  codeWrong: { code: 'A0411', message: '验证码错误或已失效' },
+  codeTooSoon: { code: 'A0412', message: '验证码发送过于频繁，请稍后再试' },
+  codeDailyLimit: { code: 'A0413', message: '今日验证码发送次数已达上限，请明天再试' },
+  codeAddressLimit: { code: 'A0414', message: '验证码请求过于频繁，请稍后再试' },
+  codeSendFailed: { code: 'A0415', message: '验证码发送失败，请稍后再试' },
+  loginFailed: { code: 'A0420', message: '手机号或密码错误' },
+  loginLocked: { code: 'A0421', message: '登录失败次数过多，请稍后再试' },
+  userUnknown: { code: 'A0422', message: '当前用户不存在' },
+  userLeft: { code: 'A0423', message: '该账号已停用' },
+  roleNotHeld: { code: 'A0430', message: '您没有该角色' },
+  mobileTaken: { code: 'A0440', message: '该手机号已注册' },
+  orgExpired: { code: 'A0450', message: '机构有效期已过' },
+  adminOnly: { code: 'A0460', message: '仅机构管理员可进行此操作' },
+  staffMobileTaken: { code: 'B0001', message: '该手机号已被其他用户使用' },
+  staffHasLessons: { code: 'B0002', message: '该员工仍有学员预约的课程时间，无法删除' },
+  staffEditOwnOnly: { code: 'B0003', message: '只能修改自己的教龄和毕业院校' },
+  lessonHasStudents: { code: 'B0010', message: '该课程还有在读学员，无法删除' },
+  lessonBound: { code: 'B0011', message: '该课程已被组合课程绑定' },
+  lessonBindInvalid: { code: 'B0012', message: '组合课程只能绑定同一消耗方式的普通课程，且每门一次' },
+  timeHasBookings: { code: 'B0013', message: '该上课时间已有学员预约，无法删除' },
+  teacherInvalid: { code: 'B0014', message: '请选择在职的授课老师' },
+  lessonNotOrdinary: { code: 'B0015', message: '只能为普通课程设置上课时间' },
+  internal: { code: 'B0500', message: '服务繁忙，请稍后再试' },
+} as const
+
+export type RefusalName = keyof typeof refusals
+export type RefusalCode = (typeof refusals)[RefusalName]['code']

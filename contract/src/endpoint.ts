@@ -1,9 +1,16 @@
 import { Type, type TSchema } from '@sinclair/typebox'
 import type { UserTypeCode } from './roles.ts'
 
-export interface EndpointDef<B extends TSchema = TSchema, D extends TSchema = TSchema> {
+export interface EndpointDef<
+  B extends TSchema = TSchema,
+  D extends TSchema = TSchema,
+  N extends boolean = boolean,
+  O extends boolean = boolean,
+> {
   /** Called without the sessionId header (only code sending, code login and registration). */
-  noSession: boolean
+  noSession: N
+  /** Served without a valid session: the calls without the header, and the password login, which carries whatever token is stored. */
+  open: O
   /** Roles whose current session may call it; ignored when noSession. */
   roles: readonly UserTypeCode[]
   /** Needs the organisation's administrator, whatever the current role. */
@@ -16,15 +23,22 @@ export interface EndpointDef<B extends TSchema = TSchema, D extends TSchema = TS
 export const OpenBody = Type.Object({}, { additionalProperties: true })
 export const OpenData = Type.Unknown()
 
-export function ep<B extends TSchema = typeof OpenBody, D extends TSchema = typeof OpenData>(def: {
-  noSession?: boolean
+export function ep<
+  B extends TSchema = typeof OpenBody,
+  D extends TSchema = typeof OpenData,
+  N extends boolean = false,
+  O extends boolean = N,
+>(def: {
+  noSession?: N
+  open?: O
   roles: readonly UserTypeCode[]
   adminOnly?: boolean
   body?: B
   data?: D
-}): EndpointDef<B, D> {
+}): EndpointDef<B, D, N, O> {
   return {
-    noSession: def.noSession ?? false,
+    noSession: (def.noSession ?? false) as N,
+    open: (def.open ?? def.noSession ?? false) as O,
     roles: def.roles,
     adminOnly: def.adminOnly,
     body: (def.body ?? OpenBody) as B,

@@ -1,0 +1,40 @@
+import pg from 'pg'
+import type { Db, Queryable } from './types.ts'
+
+// bigint ids and counts come back as numbers; they stay far below 2^53.
+pg.types.setTypeParser(20, (v) => Number(v))
+pg.types.setTypeParser(1700, (v) => Number(v))
+// Dates stay 'yyyy-MM-dd' texts: no time zone may shift them.
+pg.types.setTypeParser(1082, (v) => v)
+
+export function openPg(url: string): Db {
+  const pool = new pg.Pool({ connectionString: url, max: 10 })
+  const asQueryable = (c: pg.Pool | pg.PoolClient): Queryable => ({
+    async query<T>(sql: string, params: unknown[] = []) {
+      const r = await c.query(sql, params)
+      return r.rows as T[]
+    },
+    async exec(sql: string) {
+      await c.query(sql)
+    },
+  })
+  return {
+    kind: 'pg',
+    ...asQueryable(pool),
+    async transaction(fn) {
+      const client = await pool.connect()
+      try {
+        await client.query('BEGIN')
+        const result = await fn(asQueryable(client))
+        await client.query('COMMIT')
+        return result
+      } catch (err) {
+        await client.query('ROLLBACK').catch(() => undefined)
+        throw err
+      } finally {
+        client.release()
+      }
+    },
+    close: () => pool.end(),
+  }
+}

@@ -1,0 +1,8 @@
+import type { Handlers } from '../http/types.ts'
+import { userHandlers } from './user.ts'
+import { utilHandlers } from './util.ts'
+
+export const handlers: Handlers = {
+  ...userHandlers,
+  ...utilHandlers,
+}

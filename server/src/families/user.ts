@@ -1,0 +1,117 @@
+import type { Queryable } from '../db/types.ts'
+import { withValidCode } from '../domain/codes.ts'
+import { verifyNothing, verifyPassword } from '../domain/passwords.ts'
+import { rolesOf } from '../domain/roles.ts'
+import { refuse } from '../http/refusal.ts'
+import { createSession } from '../http/session.ts'
+import type { Deps, Handlers } from '../http/types.ts'
+
+const FAILURE_WINDOW_MINUTES = 15
+const FAILURES_ALLOWED = 5
+
+interface UserRow {
+  id: number
+  org_id: number
+  password_hash: string | null
+  disabled_at: Date | null
+}
+
+async function findUser(db: Queryable, mobile: string): Promise<UserRow | undefined> {
+  const [row] = await db.query<UserRow>('SELECT id, org_id, password_hash, disabled_at FROM users WHERE mobile = $1', [mobile])
+  return row
+}
+
+/** Opens a session in the user's first role: manager where they are one. */
+async function startSession(tx: Queryable, user: UserRow, deps: Deps): Promise<{ sessionId: string }> {
+  const [first] = await rolesOf(tx, user.id)
+  if (user.disabled_at || first === undefined) refuse('userLeft')
+  const sessionId = await createSession(tx, {
+    userId: user.id,
+    orgId: user.org_id,
+    type: first,
+    days: deps.settings.sessionDays,
+    now: deps.now(),
+  })
+  return { sessionId }
+}
+
+export const userHandlers: Handlers = {
+  async '/user/loginByCode'({ body, deps }) {
+    const user = await findUser(deps.db, body.mobile)
+    if (!user) refuse('userUnknown')
+    return withValidCode(deps.db, { mobile: body.mobile, code: body.code, now: deps.now() }, (tx) =>
+      startSession(tx, user, deps),
+    )
+  },
+
+  async '/user/login'({ body, deps }) {
+    const { db } = deps
+    const now = deps.now()
+    const [{ n }] = await db.query<{ n: number }>(
+      `SELECT count(*) AS n FROM login_failures
+        WHERE mobile = $1 AND create_time > $2::timestamptz - make_interval(mins => $3)`,
+      [body.mobile, now, FAILURE_WINDOW_MINUTES],
+    )
+    if (n >= FAILURES_ALLOWED) refuse('loginLocked')
+    const user = await findUser(db, body.mobile)
+    const ok = user?.password_hash
+      ? await verifyPassword(body.password, user.password_hash)
+      : await verifyNothing(body.password)
+    if (!user || !ok) {
+      await db.query('INSERT INTO login_failures (mobile, create_time) VALUES ($1, $2)', [body.mobile, now])
+      refuse('loginFailed')
+    }
+    return db.transaction((tx) => startSession(tx, user, deps))
+  },
+
+  async '/user/getCurrUser'({ session, deps }) {
+    const { db } = deps
+    const [user] = await db.query<{ id: number; name: string; mobile: string; is_admin: boolean }>(
+      'SELECT id, name, mobile, is_admin FROM users WHERE id = $1 AND org_id = $2',
+      [session.userId, session.orgId],
+    )
+    if (!user) refuse('noSession')
+    // The staff record of the role in use comes first; a manager may hold one of each job.
+    const [teacher] = await db.query<{ id: number; mobile: string; age: number; teach_age: string; graduate_school: string }>(
+      `SELECT id, mobile, age, teach_age, graduate_school FROM staff
+        WHERE user_id = $1 AND org_id = $2 AND left_at IS NULL
+        ORDER BY (type = $3) DESC, id LIMIT 1`,
+      [session.userId, session.orgId, session.currentType],
+    )
+    return {
+      userId: user.id,
+      name: user.name,
+      mobile: user.mobile,
+      isAdmin: user.is_admin,
+      currentUserType: session.currentType,
+      typeList: await rolesOf(db, user.id),
+      teacher: teacher
+        ? {
+            id: teacher.id,
+            mobile: teacher.mobile,
+            age: teacher.age,
+            teachAge: teacher.teach_age,
+            graduateSchool: teacher.graduate_school,
+          }
+        : null,
+    }
+  },
+
+  async '/user/switchUserType'({ body, session, deps }) {
+    return deps.db.transaction(async (tx) => {
+      const held = await rolesOf(tx, session.userId)
+      if (!held.includes(body.userType as 1 | 2 | 3)) refuse('roleNotHeld')
+      // The old token ends with the switch; a repeated switch with it is refused as logged out.
+      const ended = await tx.query('DELETE FROM sessions WHERE token_hash = $1 RETURNING 1', [session.tokenHash])
+      if (ended.length === 0) refuse('noSession')
+      const sessionId = await createSession(tx, {
+        userId: session.userId,
+        orgId: session.orgId,
+        type: body.userType as 1 | 2 | 3,
+        days: deps.settings.sessionDays,
+        now: deps.now(),
+      })
+      return { sessionId }
+    })
+  },
+}

@@ -1,0 +1,101 @@
+import fs from 'node:fs'
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify'
+import fastifyStatic from '@fastify/static'
+import { endpoints, refusals, type EndpointPath, type Envelope } from '@qht/contract'
+import { openDatabase } from '../db/open.ts'
+import type { Settings } from '../settings.ts'
+import { consoleSender, memorySender, webhookSender, type CodeSender } from '../sms/sender.ts'
+import { handlers } from '../families/index.ts'
+import { Refusal, refuse } from './refusal.ts'
+import { findSession } from './session.ts'
+import type { Ctx, Deps, Handler, Session } from './types.ts'
+
+function senderFor(settings: Settings): CodeSender {
+  if (settings.smsSender === 'webhook') return webhookSender(settings.smsWebhookUrl!)
+  if (settings.smsSender === 'memory') return memorySender()
+  return consoleSender()
+}
+
+function refusalBody(code: string, message: string): Envelope<null> {
+  return { success: false, message, code, data: null }
+}
+
+/** Field names in a validation error, for a message that says what was wrong. */
+function invalidMessage(err: { validation?: { instancePath?: string; params?: Record<string, unknown> }[] }): string {
+  const fields = new Set<string>()
+  for (const v of err.validation ?? []) {
+    const missing = v.params?.missingProperty
+    const name = typeof missing === 'string' ? missing : (v.instancePath ?? '').replace(/^\//, '').replace(/\//g, '.')
+    if (name) fields.add(name)
+  }
+  return fields.size ? `${refusals.invalidInput.message}：${[...fields].join('、')}` : refusals.invalidInput.message
+}
+
+/**
+ * The service: every endpoint of the contract that has a handler, behind the
+ * session hook and role guard, answering in the envelope.
+ */
+export async function buildServer(settings: Settings, given: Partial<Deps> = {}): Promise<FastifyInstance> {
+  const db = given.db ?? (await openDatabase(settings))
+  const deps: Deps = { db, settings, sms: given.sms ?? senderFor(settings), now: given.now ?? (() => new Date()) }
+
+  const app = Fastify({
+    logger:
+      settings.logLevel === 'silent'
+        ? false
+        : {
+            level: settings.logLevel,
+            // Bodies and headers carry tokens, codes and passwords: only the line itself is logged.
+            serializers: {
+              req: (req: FastifyRequest) => ({ method: req.method, url: req.url, remoteAddress: req.ip }),
+            },
+          },
+    bodyLimit: 256 * 1024,
+    ajv: { customOptions: { coerceTypes: true, removeAdditional: true, allErrors: false } },
+  })
+  app.decorate('deps', deps)
+  if (!given.db) app.addHook('onClose', async () => db.close())
+
+  app.setErrorHandler((err: Error & { validation?: unknown[]; statusCode?: number }, req, reply) => {
+    if (err instanceof Refusal) return reply.code(200).send(refusalBody(err.code, err.message))
+    if (err.validation) {
+      return reply.code(200).send(refusalBody(refusals.invalidInput.code, invalidMessage(err as never)))
+    }
+    if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500) {
+      return reply.code(err.statusCode).send(refusalBody(refusals.invalidInput.code, refusals.invalidInput.message))
+    }
+    req.log.error({ err }, 'request failed')
+    return reply.code(500).send(refusalBody(refusals.internal.code, refusals.internal.message))
+  })
+
+  for (const path of Object.keys(endpoints) as EndpointPath[]) {
+    const handler = handlers[path] as Handler<EndpointPath> | undefined
+    if (!handler) continue
+    const def = endpoints[path]
+    app.post(path, { schema: { body: def.body } }, async (req) => {
+      let session: Session | null = null
+      if (!def.open) {
+        const token = req.headers.sessionid
+        if (typeof token !== 'string' || token === '') refuse('noSession')
+        session = await findSession(db, token, deps.now())
+        if (!session) refuse('noSession')
+        if (def.adminOnly && !session.isAdmin) refuse('adminOnly')
+        if (!def.roles.includes(session.currentType)) refuse('forbidden')
+      }
+      const ctx = { body: req.body, session, deps, clientAddr: req.ip } as Ctx<EndpointPath>
+      const data = await handler(ctx)
+      return { success: true, message: '', data: data ?? null } satisfies Envelope
+    })
+  }
+
+  if (settings.staticDir && fs.existsSync(settings.staticDir)) {
+    await app.register(fastifyStatic, { root: settings.staticDir, index: 'index.html' })
+  }
+  return app
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    deps: Deps
+  }
+}

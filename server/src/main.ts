@@ -1,0 +1,45 @@
+import { DataDirLockedError } from './db/lock.ts'
+import { openDatabase } from './db/open.ts'
+import { buildServer } from './http/server.ts'
+import { readSettings } from './settings.ts'
+
+async function main() {
+  const settings = readSettings()
+  let db
+  try {
+    db = await openDatabase(settings)
+  } catch (err) {
+    if (err instanceof DataDirLockedError) {
+      console.error(err.message)
+      process.exit(1)
+    }
+    throw err
+  }
+  const app = await buildServer(settings, { db })
+  app.addHook('onClose', async () => db.close())
+
+  let stopping = false
+  const stop = async (signal: string) => {
+    if (stopping) return
+    stopping = true
+    app.log.info(`${signal}: stopping`)
+    try {
+      await app.close()
+      process.exit(0)
+    } catch (err) {
+      console.error(err)
+      process.exit(1)
+    }
+  }
+  process.on('SIGINT', () => void stop('SIGINT'))
+  process.on('SIGTERM', () => void stop('SIGTERM'))
+
+  await app.listen({ port: settings.port, host: settings.host })
+  const where = settings.databaseUrl ? 'PostgreSQL (DATABASE_URL)' : `PGlite in ${settings.dataDir}`
+  console.log(`青禾堂 service on ${where}; open http://${settings.host}:${settings.port}/`)
+}
+
+main().catch((err) => {
+  console.error(err instanceof Error ? err.message : err)
+  process.exit(1)
+})

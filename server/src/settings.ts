@@ -1,0 +1,66 @@
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
+
+export type SmsSenderKind = 'console' | 'webhook' | 'memory'
+
+export interface Settings {
+  port: number
+  host: string
+  /** PGlite files; ignored when databaseUrl is set. */
+  dataDir: string
+  databaseUrl: string | undefined
+  orgTimeZone: string
+  sessionDays: number
+  trialDays: number
+  smsSender: SmsSenderKind
+  smsWebhookUrl: string | undefined
+  production: boolean
+  /** The built app, served from the same address as the API; undefined serves none. */
+  staticDir: string | undefined
+  logLevel: string
+}
+
+function int(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const raw = env[name]
+  if (raw === undefined || raw === '') return fallback
+  const n = Number(raw)
+  if (!Number.isInteger(n) || n < 0) throw new Error(`${name} must be a whole number, not "${raw}"`)
+  return n
+}
+
+export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const production = env.NODE_ENV === 'production'
+  const sender = (env.SMS_SENDER || (production ? 'webhook' : 'console')) as SmsSenderKind
+  if (!['console', 'webhook', 'memory'].includes(sender)) {
+    throw new Error(`SMS_SENDER must be console, webhook or memory, not "${sender}"`)
+  }
+  if (production && sender !== 'webhook') {
+    throw new Error('In production codes must go out through the webhook sender: set SMS_SENDER=webhook and SMS_WEBHOOK_URL')
+  }
+  if (sender === 'webhook' && !env.SMS_WEBHOOK_URL) {
+    throw new Error('SMS_SENDER=webhook needs SMS_WEBHOOK_URL')
+  }
+  const timeZone = env.ORG_TIME_ZONE || 'Asia/Shanghai'
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone })
+  } catch {
+    throw new Error(`ORG_TIME_ZONE "${timeZone}" is not a known time zone`)
+  }
+  const staticDefault = path.join(repoRoot, 'app/dist')
+  return {
+    port: int(env, 'PORT', 3000),
+    host: env.HOST || '127.0.0.1',
+    dataDir: path.resolve(env.DATA_DIR || path.join(repoRoot, 'data')),
+    databaseUrl: env.DATABASE_URL || undefined,
+    orgTimeZone: timeZone,
+    sessionDays: int(env, 'SESSION_DAYS', 30),
+    trialDays: int(env, 'TRIAL_DAYS', 30),
+    smsSender: sender,
+    smsWebhookUrl: env.SMS_WEBHOOK_URL || undefined,
+    production,
+    staticDir: env.STATIC_DIR === '' ? undefined : path.resolve(env.STATIC_DIR || staticDefault),
+    logLevel: env.LOG_LEVEL || 'info',
+  }
+}

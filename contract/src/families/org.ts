@@ -1,9 +1,53 @@
+import { Type } from '@sinclair/typebox'
 import { ep } from '../endpoint.ts'
 import { ALL_ROLES, MANAGEMENT } from '../roles.ts'
+import { Mobile, Text } from '../schema.ts'
+import { SessionAnswer } from './user.ts'
+
+/** Area codes and names come from the region picker. */
+const AreaFields = {
+  provinceCode: Text(20, 1),
+  provinceName: Text(30, 1),
+  cityCode: Text(20, 1),
+  cityName: Text(30, 1),
+  countyCode: Text(20, 1),
+  countyName: Text(30, 1),
+}
+
+export const OrgRecord = Type.Object({
+  id: Type.Integer(),
+  name: Type.String(),
+  provinceCode: Type.String(),
+  provinceName: Type.String(),
+  cityCode: Type.String(),
+  cityName: Type.String(),
+  countyCode: Type.String(),
+  countyName: Type.String(),
+  address: Type.String(),
+  trainType: Type.String(),
+  businessHours: Type.String(),
+  masterName: Type.String(),
+  masterMobile: Type.String(),
+  /** End of the organisation's validity, ISO 8601 UTC. */
+  validTime: Type.String(),
+  createTime: Type.String(),
+})
 
 export const orgEndpoints = {
-  '/org/register': ep({ roles: ALL_ROLES, noSession: true }),
-  '/org/getCurrentOrg': ep({ roles: ALL_ROLES }),
+  '/org/register': ep({
+    roles: ALL_ROLES,
+    noSession: true,
+    body: Type.Object({
+      name: Text(15, 1),
+      ...AreaFields,
+      address: Text(20, 1),
+      masterName: Text(10, 1),
+      masterMobile: Mobile(),
+      mobileCode: Text(6, 1),
+    }),
+    data: SessionAnswer,
+  }),
+  '/org/getCurrentOrg': ep({ roles: ALL_ROLES, body: Type.Object({}), data: OrgRecord }),
   '/org/edit': ep({ roles: MANAGEMENT }),
   '/org/logout': ep({ roles: ALL_ROLES, adminOnly: true }),
   '/org/getOrgInfo': ep({ roles: MANAGEMENT }),

@@ -1,8 +1,10 @@
 import type { Handlers } from '../http/types.ts'
+import { orgHandlers } from './org.ts'
 import { userHandlers } from './user.ts'
 import { utilHandlers } from './util.ts'
 
 export const handlers: Handlers = {
   ...userHandlers,
   ...utilHandlers,
+  ...orgHandlers,
 }

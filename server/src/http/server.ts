@@ -6,9 +6,9 @@ import { openDatabase } from '../db/open.ts'
 import type { Settings } from '../settings.ts'
 import { consoleSender, memorySender, webhookSender, type CodeSender } from '../sms/sender.ts'
 import { handlers } from '../families/index.ts'
-import { Refusal, refuse } from './refusal.ts'
-import { findSession } from './session.ts'
-import type { Ctx, Deps, Handler, Session } from './types.ts'
+import { admit } from './guard.ts'
+import { Refusal } from './refusal.ts'
+import type { Ctx, Deps, Handler } from './types.ts'
 
 function senderFor(settings: Settings): CodeSender {
   if (settings.smsSender === 'webhook') return webhookSender(settings.smsWebhookUrl!)
@@ -73,15 +73,7 @@ export async function buildServer(settings: Settings, given: Partial<Deps> = {})
     if (!handler) continue
     const def = endpoints[path]
     app.post(path, { schema: { body: def.body } }, async (req) => {
-      let session: Session | null = null
-      if (!def.open) {
-        const token = req.headers.sessionid
-        if (typeof token !== 'string' || token === '') refuse('noSession')
-        session = await findSession(db, token, deps.now())
-        if (!session) refuse('noSession')
-        if (def.adminOnly && !session.isAdmin) refuse('adminOnly')
-        if (!def.roles.includes(session.currentType)) refuse('forbidden')
-      }
+      const session = await admit(db, def, req.headers.sessionid, deps.now())
       const ctx = { body: req.body, session, deps, clientAddr: req.ip } as Ctx<EndpointPath>
       const data = await handler(ctx)
       return { success: true, message: '', data: data ?? null } satisfies Envelope

@@ -1,0 +1,86 @@
+import { withValidCode } from '../domain/codes.ts'
+import { isValidPhone } from '../domain/phone.ts'
+import { refuse } from '../http/refusal.ts'
+import { createSession } from '../http/session.ts'
+import type { Handlers } from '../http/types.ts'
+
+interface OrgRow {
+  id: number
+  name: string
+  province_code: string
+  province_name: string
+  city_code: string
+  city_name: string
+  county_code: string
+  county_name: string
+  address: string
+  train_type: string
+  business_hours: string
+  master_name: string
+  master_mobile: string
+  valid_time: Date
+  create_time: Date
+}
+
+export const orgHandlers: Handlers = {
+  async '/org/register'({ body, deps }) {
+    const { db, settings } = deps
+    if (!isValidPhone(body.masterMobile)) refuse('badPhone')
+    const taken = () => db.query('SELECT 1 FROM users WHERE mobile = $1', [body.masterMobile])
+    // Checked before the code, so that a registered number does not spend its tries.
+    if ((await taken()).length > 0) refuse('mobileTaken')
+    const now = deps.now()
+    return withValidCode(db, { mobile: body.masterMobile, code: body.mobileCode, now }, async (tx) => {
+      await tx.query('SELECT pg_advisory_xact_lock(hashtext($1))', ['user-mobile:' + body.masterMobile])
+      if ((await tx.query('SELECT 1 FROM users WHERE mobile = $1', [body.masterMobile])).length > 0) refuse('mobileTaken')
+      const [org] = await tx.query<{ id: number }>(
+        `INSERT INTO organisations (name, province_code, province_name, city_code, city_name, county_code, county_name,
+                                    address, master_name, master_mobile, valid_time, create_time)
+         VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11::timestamptz + make_interval(days => $12), $11)
+         RETURNING id`,
+        [
+          body.name,
+          body.provinceCode,
+          body.provinceName,
+          body.cityCode,
+          body.cityName,
+          body.countyCode,
+          body.countyName,
+          body.address,
+          body.masterName,
+          body.masterMobile,
+          now,
+          settings.trialDays,
+        ],
+      )
+      const [user] = await tx.query<{ id: number }>(
+        'INSERT INTO users (org_id, mobile, name, is_admin, create_time) VALUES ($1, $2, $3, true, $4) RETURNING id',
+        [org.id, body.masterMobile, body.masterName, now],
+      )
+      const sessionId = await createSession(tx, { userId: user.id, orgId: org.id, type: 1, days: settings.sessionDays, now })
+      return { sessionId }
+    })
+  },
+
+  async '/org/getCurrentOrg'({ session, deps }) {
+    const [o] = await deps.db.query<OrgRow>('SELECT * FROM organisations WHERE id = $1', [session.orgId])
+    if (!o) refuse('noSession')
+    return {
+      id: o.id,
+      name: o.name,
+      provinceCode: o.province_code,
+      provinceName: o.province_name,
+      cityCode: o.city_code,
+      cityName: o.city_name,
+      countyCode: o.county_code,
+      countyName: o.county_name,
+      address: o.address,
+      trainType: o.train_type,
+      businessHours: o.business_hours,
+      masterName: o.master_name,
+      masterMobile: o.master_mobile,
+      validTime: o.valid_time.toISOString(),
+      createTime: o.create_time.toISOString(),
+    }
+  },
+}

@@ -1,0 +1,103 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { ep, MANAGER, MANAGEMENT } from '@qht/contract'
+import { admit } from '../src/http/guard.ts'
+import { Refusal } from '../src/http/refusal.ts'
+import { createOrg, createStaff, freshMobile, sessionFor, startService, type TestService } from './helpers.ts'
+
+let svc: TestService
+beforeAll(async () => {
+  svc = await startService()
+})
+afterAll(() => svc.close())
+
+const count = async (table: string) => (await svc.db.query<{ n: number }>(`SELECT count(*) AS n FROM ${table}`))[0].n
+
+describe('the session hook', () => {
+  it.each([
+    ['no header', undefined],
+    ['an empty header', ''],
+    ['an unknown token', 'x'.repeat(43)],
+  ])('refuses a call with %s', async (_, token) => {
+    const r = await svc.post('/user/getCurrUser', {}, token)
+    expect(r).toMatchObject({ status: 200, success: false, code: 'A0401', message: '登录已失效，请重新登录' })
+  })
+
+  it('refuses an expired session and one whose user was disabled', async () => {
+    const org = await createOrg(svc.db)
+    await svc.db.query("UPDATE sessions SET expires_at = $2::timestamptz - interval '1 second' WHERE user_id = $1", [
+      org.adminId,
+      svc.clock.now,
+    ])
+    expect((await svc.post('/user/getCurrUser', {}, org.adminToken)).code).toBe('A0401')
+
+    const other = await createOrg(svc.db)
+    await svc.db.query('UPDATE users SET disabled_at = now() WHERE id = $1', [other.adminId])
+    expect((await svc.post('/user/getCurrUser', {}, other.adminToken)).code).toBe('A0401')
+  })
+
+  it('serves the login calls without a session', async () => {
+    expect((await svc.post('/util/sendValidCode', { mobile: freshMobile() })).success).toBe(true)
+    expect((await svc.post('/user/login', { mobile: freshMobile(), password: 'x' }, 'stale-token')).code).toBe('A0420')
+  })
+})
+
+describe('the role guard', () => {
+  const def = ep({ roles: MANAGEMENT })
+  const adminDef = ep({ roles: MANAGER, adminOnly: true })
+
+  it('lets a role in only where the endpoint names it, and admin-only calls only for the administrator', async () => {
+    const org = await createOrg(svc.db)
+    const teacher = await createStaff(svc.db, org.orgId, { type: 2 })
+    const teacherToken = await sessionFor(svc.db, { userId: teacher.userId, orgId: org.orgId, type: 2 })
+    const affair = await createStaff(svc.db, org.orgId, { type: 3 })
+    const affairToken = await sessionFor(svc.db, { userId: affair.userId, orgId: org.orgId, type: 3 })
+    const now = new Date()
+    const codeOf = (p: Promise<unknown>) => p.then(() => 'admitted', (e: Refusal) => e.code)
+
+    expect(await codeOf(admit(svc.db, def, org.adminToken, now))).toBe('admitted')
+    expect(await codeOf(admit(svc.db, def, affairToken, now))).toBe('admitted')
+    expect(await codeOf(admit(svc.db, def, teacherToken, now))).toBe('A0403')
+    expect(await codeOf(admit(svc.db, adminDef, org.adminToken, now))).toBe('admitted')
+    expect(await codeOf(admit(svc.db, adminDef, affairToken, now))).toBe('A0460')
+    expect((await admit(svc.db, def, org.adminToken, now))?.orgId).toBe(org.orgId)
+  })
+})
+
+describe('invalid input', () => {
+  const good = {
+    name: '新机构',
+    provinceCode: '110000',
+    provinceName: '北京市',
+    cityCode: '110100',
+    cityName: '北京市',
+    countyCode: '110101',
+    countyName: '东城区',
+    address: '东直门内大街1号',
+    masterName: '张三',
+    masterMobile: '13800000001',
+    mobileCode: '123456',
+  }
+  it.each([
+    ['a missing field', { ...good, masterName: undefined }, 'masterName'],
+    ['a text over its limit', { ...good, name: '一二三四五六七八九十一二三四五六' }, 'name'],
+    ['an empty required text', { ...good, address: '' }, 'address'],
+    ['a wrong type', { ...good, masterMobile: { a: 1 } }, 'masterMobile'],
+  ])('refuses %s with a message naming the field, and writes nothing', async (_, body, field) => {
+    const before = await count('organisations')
+    const r = await svc.post('/org/register', body)
+    expect(r).toMatchObject({ status: 200, success: false, code: 'A0400' })
+    expect(r.message).toContain(field)
+    expect(await count('organisations')).toBe(before)
+  })
+
+  it('answers malformed JSON and unknown paths with HTTP errors', async () => {
+    const app = svc as unknown as { post: TestService['post'] }
+    expect((await app.post('/no/such', {})).status).toBe(404)
+    const { buildServer } = await import('../src/http/server.ts')
+    const { testSettings } = await import('./helpers.ts')
+    const server = await buildServer(testSettings(), { db: svc.db })
+    const res = await server.inject({ method: 'POST', url: '/user/getCurrUser', headers: { 'content-type': 'application/json' }, payload: '{"a":' })
+    expect(res.statusCode).toBe(400)
+    await server.close()
+  })
+})

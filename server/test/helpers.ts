@@ -138,3 +138,33 @@ export async function createStaff(
 export function sessionFor(db: Db, s: { userId: number; orgId: number; type: UserTypeCode }): Promise<string> {
   return createSession(db, { ...s, days: 30, now: new Date() })
 }
+
+/** An ordinary lesson with weekly times and bookings, written directly. */
+export async function createLessonWithTimes(
+  db: Db,
+  orgId: number,
+  l: { name: string; times: { weekday: number; start: string; end: string; teacherId: number; students?: number }[] },
+): Promise<{ lessonId: number; timeIds: number[] }> {
+  const [lesson] = await db.query<{ id: number }>(
+    `INSERT INTO lessons (org_id, name, course_type, course_model, course_duration, course_user_number, level)
+     VALUES ($1, $2, 1, 1, 60, 1, 1) RETURNING id`,
+    [orgId, l.name],
+  )
+  const timeIds: number[] = []
+  for (const t of l.times) {
+    const [w] = await db.query<{ id: number }>(
+      `INSERT INTO weekly_times (org_id, lesson_id, day_of_week, start_time, end_time, teacher_id)
+       VALUES ($1, $2, $3, $4, $5, $6) RETURNING id`,
+      [orgId, lesson.id, t.weekday, t.start, t.end, t.teacherId],
+    )
+    timeIds.push(w.id)
+    for (let i = 0; i < (t.students ?? 0); i++) {
+      const [s] = await db.query<{ id: number }>(
+        'INSERT INTO students (org_id, name, mobile) VALUES ($1, $2, $3) RETURNING id',
+        [orgId, '学员' + i, freshMobile()],
+      )
+      await db.query('INSERT INTO bookings (org_id, weekly_time_id, student_id) VALUES ($1, $2, $3)', [orgId, w.id, s.id])
+    }
+  }
+  return { lessonId: lesson.id, timeIds }
+}

@@ -1,5 +1,20 @@
+import { Type } from '@sinclair/typebox'
 import { ep } from '../endpoint.ts'
+import { IsoDateTime } from '../schema.ts'
 import { ALL_ROLES, MANAGEMENT, MANAGER, TEACHING } from '../roles.ts'
+
+/** One lesson held at one start time on the asked day. */
+export const Occurrence = Type.Object({
+  id: Type.Integer(),
+  name: Type.String(),
+  skdId: Type.Integer(),
+  tchId: Type.Integer(),
+  tchName: Type.String(),
+  tchIsValid: Type.Boolean(),
+  startTime: Type.String(),
+  endTime: Type.String(),
+  num: Type.Integer(),
+})
 
 export const courseEndpoints = {
   '/course/list': ep({ roles: MANAGEMENT }),
@@ -12,7 +27,11 @@ export const courseEndpoints = {
   '/course/getCourseSkdDetail': ep({ roles: MANAGEMENT }),
   '/course/editCourseSkd': ep({ roles: MANAGEMENT }),
   '/course/deleteCourseSkd': ep({ roles: MANAGEMENT }),
-  '/course/dayList': ep({ roles: ALL_ROLES }),
+  '/course/dayList': ep({
+    roles: ALL_ROLES,
+    body: Type.Object({ day: IsoDateTime() }),
+    data: Type.Array(Occurrence),
+  }),
   '/course/courseCheckinPage': ep({ roles: ALL_ROLES }),
   '/course/stuCheckin': ep({ roles: TEACHING }),
   '/course/techCheckin': ep({ roles: TEACHING }),

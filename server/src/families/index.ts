@@ -1,4 +1,5 @@
 import type { Handlers } from '../http/types.ts'
+import { courseHandlers } from './course.ts'
 import { orgHandlers } from './org.ts'
 import { userHandlers } from './user.ts'
 import { utilHandlers } from './util.ts'
@@ -7,4 +8,5 @@ export const handlers: Handlers = {
   ...userHandlers,
   ...utilHandlers,
   ...orgHandlers,
+  ...courseHandlers,
 }

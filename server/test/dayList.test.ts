@@ -1,0 +1,59 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { createLessonWithTimes, createOrg, createStaff, sessionFor, startService, type OrgFixture, type TestService } from './helpers.ts'
+
+let svc: TestService
+let org: OrgFixture
+let teacherToken: string
+let teacherId: number
+let leftId: number
+
+beforeAll(async () => {
+  svc = await startService()
+  org = await createOrg(svc.db)
+  const t = await createStaff(svc.db, org.orgId, { type: 2, name: '林老师' })
+  teacherId = t.userId
+  teacherToken = await sessionFor(svc.db, { userId: t.userId, orgId: org.orgId, type: 2 })
+  const gone = await createStaff(svc.db, org.orgId, { type: 2, name: '赵老师' })
+  leftId = gone.userId
+  await svc.db.query('UPDATE staff SET left_at = now() WHERE id = $1', [gone.staffId])
+  await createLessonWithTimes(svc.db, org.orgId, {
+    name: '素描',
+    times: [
+      { weekday: 2, start: '14:00', end: '15:00', teacherId, students: 2 },
+      { weekday: 2, start: '09:00', end: '10:30', teacherId: leftId, students: 1 },
+      { weekday: 1, start: '10:00', end: '11:00', teacherId },
+    ],
+  })
+  // another organisation's Monday must not show
+  const other = await createOrg(svc.db)
+  const otherTeacher = await createStaff(svc.db, other.orgId, { type: 2 })
+  await createLessonWithTimes(svc.db, other.orgId, { name: '别家课', times: [{ weekday: 2, start: '08:00', end: '09:00', teacherId: otherTeacher.userId }] })
+})
+afterAll(() => svc.close())
+
+type Occ = { id: number; name: string; tchId: number; tchName: string; tchIsValid: boolean; startTime: string; endTime: string; num: number }
+
+describe('the day list', () => {
+  it('gives the weekly times of the weekday in the organisation time zone, by start time, with every field', async () => {
+    // 00:30 on Monday 2 March in Shanghai is still Sunday in UTC
+    const r = await svc.post<Occ[]>('/course/dayList', { day: '2026-03-01T16:30:00.000Z' }, teacherToken)
+    expect(r.success, r.message).toBe(true)
+    expect(r.data.map(({ id: _id, skdId: _s, ...o }: Occ & { skdId?: number }) => o)).toEqual([
+      { name: '素描', tchId: leftId, tchName: '赵老师', tchIsValid: false, startTime: '09:00', endTime: '10:30', num: 1 },
+      { name: '素描', tchId: teacherId, tchName: '林老师', tchIsValid: true, startTime: '14:00', endTime: '15:00', num: 2 },
+    ])
+  })
+
+  it.each([
+    ['Sunday noon', '2026-03-01T04:00:00.000Z', ['10:00']],
+    ['Sunday 23:59 local', '2026-03-01T15:59:00.000Z', ['10:00']],
+    ['Saturday', '2026-03-07T04:00:00.000Z', []],
+  ])('%s', async (_, day, starts) => {
+    const r = await svc.post<Occ[]>('/course/dayList', { day }, org.adminToken)
+    expect(r.data.map((o) => o.startTime)).toEqual(starts)
+  })
+
+  it('refuses a day that is not a date-time', async () => {
+    expect((await svc.post('/course/dayList', { day: 'Monday' }, org.adminToken)).code).toBe('A0400')
+  })
+})

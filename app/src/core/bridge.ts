@@ -1,0 +1,143 @@
+// The one door to the device. On the web every native call that has no web form
+// fails and is ignored; back button and exit get web forms that tests can drive.
+import { Capacitor, type PluginListenerHandle } from '@capacitor/core'
+import { App } from '@capacitor/app'
+import { Keyboard, KeyboardResize } from '@capacitor/keyboard'
+import { StatusBar } from '@capacitor/status-bar'
+import { Network } from '@capacitor/network'
+
+declare global {
+  interface Window {
+    /** Web stand-in for the hardware back button. */
+    __qhtBack?: () => void
+    /** Set once the app has asked to exit. */
+    __qhtExited?: boolean
+  }
+}
+
+const native = Capacitor.isNativePlatform()
+
+function quietly(op: () => Promise<unknown>): void {
+  try {
+    op().catch(() => undefined)
+  } catch {
+    // no implementation on this platform
+  }
+}
+
+// --- back button -------------------------------------------------------------
+
+type BackHandler = () => void
+const backHandlers: BackHandler[] = []
+// The native listener exists only while a handler does, so screens without one keep the platform default.
+let nativeBack: Promise<PluginListenerHandle> | null = null
+
+function pressBack(): void {
+  for (const handler of [...backHandlers]) handler()
+}
+
+// --- keyboard ----------------------------------------------------------------
+
+type KeyboardListener = (shown: boolean) => void
+const keyboardListeners = new Set<KeyboardListener>()
+let keyboardShown = false
+let keyboardWatched = false
+
+function setKeyboardShown(shown: boolean): void {
+  if (shown === keyboardShown) return
+  keyboardShown = shown
+  for (const listener of keyboardListeners) listener(shown)
+}
+
+// A soft keyboard shrinks the visual viewport; 150px is well above any browser toolbar change.
+const KEYBOARD_MIN_HEIGHT = 150
+
+function watchKeyboard(): void {
+  if (keyboardWatched) return
+  keyboardWatched = true
+  const viewport = window.visualViewport
+  if (viewport) {
+    let fullHeight = viewport.height
+    viewport.addEventListener('resize', () => {
+      fullHeight = Math.max(fullHeight, viewport.height)
+      setKeyboardShown(fullHeight - viewport.height > KEYBOARD_MIN_HEIGHT)
+    })
+  }
+  if (native) {
+    quietly(() => Keyboard.addListener('keyboardWillShow', () => setKeyboardShown(true)))
+    quietly(() => Keyboard.addListener('keyboardWillHide', () => setKeyboardShown(false)))
+  }
+}
+
+export const bridge = {
+  isNative: native,
+
+  /** The settings that hold for the whole run; sent without waiting, failures ignored. */
+  applyStartSettings(): void {
+    quietly(() => Keyboard.setAccessoryBarVisible({ isVisible: true }))
+    quietly(() => Keyboard.setResizeMode({ mode: KeyboardResize.None }))
+    quietly(() => Keyboard.setScroll({ isDisabled: true }))
+    // white; Android's colour parser takes only the six-digit form
+    quietly(() => StatusBar.setBackgroundColor({ color: '#ffffff' }))
+  },
+
+  setKeyboardAccessoryBar(visible: boolean): void {
+    quietly(() => Keyboard.setAccessoryBarVisible({ isVisible: visible }))
+  },
+
+  hideKeyboard(): void {
+    quietly(() => Keyboard.hide())
+  },
+
+  /** Follows the soft keyboard; returns the unsubscribe. */
+  onKeyboardChange(listener: KeyboardListener): () => void {
+    watchKeyboard()
+    keyboardListeners.add(listener)
+    return () => keyboardListeners.delete(listener)
+  },
+
+  isKeyboardShown(): boolean {
+    watchKeyboard()
+    return keyboardShown
+  },
+
+  addBackHandler(handler: BackHandler): void {
+    backHandlers.push(handler)
+    if (native && !nativeBack) nativeBack = App.addListener('backButton', pressBack)
+  },
+
+  /** Removes every back-button handler, whoever added it. */
+  removeAllBackHandlers(): void {
+    backHandlers.length = 0
+    const handle = nativeBack
+    nativeBack = null
+    handle?.then((h) => h.remove()).catch(() => undefined)
+  },
+
+  exitApp(): void {
+    if (native) {
+      quietly(() => App.exitApp())
+      return
+    }
+    // A page cannot close its own tab unless a script opened it: leave a blank page behind.
+    window.__qhtExited = true
+    document.body.replaceChildren()
+    window.close()
+  },
+
+  async isOnline(): Promise<boolean> {
+    if (!native) return navigator.onLine
+    try {
+      return (await Network.getStatus()).connected
+    } catch {
+      return navigator.onLine
+    }
+  },
+
+  /** Runs once the root is mounted: marks the page as ready for whoever waits on it. */
+  started(): void {
+    document.documentElement.dataset.ready = 'true'
+  },
+}
+
+window.__qhtBack = pressBack

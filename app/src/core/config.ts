@@ -1,0 +1,12 @@
+/** Fixed settings of the request layer. */
+export const apiConfig = {
+  /** The service's base address without a trailing slash; '' = the page's own origin. */
+  baseUrl: import.meta.env.VITE_API_BASE,
+  requestPrefix: '',
+} as const
+
+/** The maker's site: the user agreement and the privacy policy live there. */
+export const siteBase = import.meta.env.VITE_SITE_BASE
+
+export const agreementUrl = siteBase + '/#/agreement'
+export const privacyUrl = siteBase + '/#/privacy'

@@ -1,0 +1,5 @@
+import 'vant/es/style/base.css'
+import './theme.css'
+import { startApp } from './start.ts'
+
+startApp('#app')

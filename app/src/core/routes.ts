@@ -1,0 +1,54 @@
+import { createRouter, createWebHashHistory, type RouteComponent, type RouteRecordRaw } from 'vue-router'
+
+type Screen = () => Promise<RouteComponent | { default: RouteComponent }>
+
+/**
+ * Every route of the app, in this order. A route is live once its screen is given:
+ * replace `null` with `() => import('../screens/…/name.vue')`. Path parameters reach
+ * the screen as props of the same names. There is no catch-all.
+ */
+const table: ReadonlyArray<readonly [path: string, name: string, screen: Screen | null]> = [
+  ['/login', 'login', () => import('../screens/account/login.vue')],
+  ['/registry', 'registry', null], // screens/account/registration.vue
+  ['/home', 'home', null],
+  ['/quick-import', 'quickImport', null],
+  ['/add-staff', 'addStaff', null],
+  ['/staff-manager', 'staffManager', null],
+  ['/staff-detail/:staffId', 'staffDetail', null],
+  ['/sign-detail/:id', 'signDetail', null],
+  ['/business-setting', 'businessSetting', null],
+  ['/lesson-manager', 'lessonManager', null],
+  ['/add-lesson', 'addLesson', null],
+  ['/lesson-detail/:id', 'lessonDetail', null],
+  ['/lesson-info/:id', 'lessonInfo', null],
+  ['/add-lesson-time/:id', 'addLessonTime', null],
+  ['/lesson-time-detail/:courseId/:id', 'lessonTimeDetail', null],
+  ['/student-detail/:id', 'studentDetail', null],
+  ['/student-manager', 'studentManager', null],
+  ['/search-result/:search', 'searchResult', null],
+  ['/add-student', 'addStudent', null],
+  ['/set-lesson-time/:lessonId/:studentId', 'setLessonTime', null],
+  ['/buy-class-record/:studentId', 'buyClassRecord', null],
+  ['/buy-new-class/:studentId', 'buyNewClass', null],
+  ['/refund/:tradeId', 'refund', null],
+  ['/renewal/:studentId/:courseId', 'renewal', null],
+  ['/student-sign-record/:studentId/:courseId', 'studentSignRecord', null],
+  ['/add-group-lesson', 'addGroupLesson', null],
+  ['/mine', 'mine', null],
+  ['/about-vip', 'aboutVip', null],
+  ['/about-us', 'aboutUs', null],
+  ['/sign/:courseId/:teacherId/:day/:startTime', 'sign', null],
+  ['/operational-report', 'operationalReport', null],
+  ['/enroll-money-data', 'enrollMoneyData', null],
+  ['/refund-money-data', 'refundMoneyData', null],
+  ['/staff-money-detail/:staffId', 'staffMoneyDetail', null],
+  ['/group-lesson-detail/:id', 'groupLessonDetail', null],
+]
+
+export const routes: RouteRecordRaw[] = table.flatMap(([path, name, screen]) =>
+  screen ? [{ path, name, component: screen, props: true }] : [],
+)
+
+export function createAppRouter() {
+  return createRouter({ history: createWebHashHistory('./'), routes })
+}

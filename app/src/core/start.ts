@@ -1,0 +1,17 @@
+import { createApp } from 'vue'
+import type { Router } from 'vue-router'
+import App from './App.vue'
+import { bridge } from './bridge.ts'
+import { createAppRouter } from './routes.ts'
+import { hasSession } from './storage.ts'
+
+/** Start-up: native settings, the first route from the stored token alone, mount, then the platform's routine. */
+export function startApp(target: string | Element, router: Router = createAppRouter()) {
+  bridge.applyStartSettings()
+  const app = createApp(App).use(router)
+  // Replacing leaves nothing behind the first screen; the token is not checked with the service.
+  void router.replace(hasSession() ? '/home' : '/login')
+  app.mount(target)
+  void router.isReady().finally(() => bridge.started())
+  return { app, router }
+}

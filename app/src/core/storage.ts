@@ -1,0 +1,60 @@
+// Every key the app keeps on the device. All values are texts.
+
+type Scope = 'persistent' | 'run'
+
+export interface StoredKey<V extends string> {
+  readonly name: string
+  get(): V | null
+  set(value: V): void
+}
+
+export interface RemovableKey<V extends string> extends StoredKey<V> {
+  remove(): void
+}
+
+function area(scope: Scope): Storage {
+  return scope === 'persistent' ? localStorage : sessionStorage
+}
+
+function key<V extends string>(scope: Scope, name: string): StoredKey<V> {
+  return {
+    name,
+    get: () => area(scope).getItem(name) as V | null,
+    set: (value) => area(scope).setItem(name, value),
+  }
+}
+
+function removableKey<V extends string>(scope: Scope, name: string): RemovableKey<V> {
+  return { ...key<V>(scope, name), remove: () => area(scope).removeItem(name) }
+}
+
+export type RoleText = '1' | '2' | '3'
+export type PanelText = '1' | '2' | '3'
+
+export const stored = {
+  // persistent
+  /** The session token; removed only by logging out. */
+  sessionId: removableKey<string>('persistent', 'sessionId'),
+  agreePrivate: key<'1'>('persistent', 'agreePrivate'),
+  role: key<RoleText>('persistent', 'role'),
+  businessName: key<string>('persistent', 'businessName'),
+  firstRegistration: key<'1'>('persistent', 'firstRegistration'),
+  /** Days of validity left, decimal text. */
+  validityPeriod: key<string>('persistent', 'validityPeriod'),
+  /** The organisation's contact number, masked. */
+  phone: key<string>('persistent', 'phone'),
+  name: key<string>('persistent', 'name'),
+  isAdministrator: key<'1' | ''>('persistent', 'isAdministrator'),
+  school: key<string>('persistent', 'school'),
+  // per run
+  /** The day chosen on home, as a date-time text. */
+  selectedDay: key<string>('run', 'selectedDay'),
+  /** Weekday number chosen on the lesson detail, "1" Sunday to "7" Saturday; its left arrow removes it. */
+  currentDate: removableKey<string>('run', 'currentDate'),
+  showType: key<PanelText>('run', 'showType'),
+} as const
+
+/** True when a non-empty session token is stored; an empty text counts as none. */
+export function hasSession(): boolean {
+  return !!stored.sessionId.get()
+}

@@ -1,0 +1,35 @@
+import { fileURLToPath } from 'node:url'
+import { defineConfig, loadEnv } from 'vite'
+import vue from '@vitejs/plugin-vue'
+import Components from 'unplugin-vue-components/vite'
+import { VantResolver } from '@vant/auto-import-resolver'
+
+const root = fileURLToPath(new URL('.', import.meta.url))
+
+// Build settings: where the service lives ('' = the page's own origin) and the maker's site.
+const defaults = {
+  VITE_API_BASE: '',
+  VITE_SITE_BASE: 'https://qinghetang.example.com',
+}
+
+export default defineConfig(({ mode }) => {
+  const env = { ...defaults, ...loadEnv(mode, root, 'VITE_') }
+  return {
+    root,
+    // The shell opens the page from the device's files, so every address stays relative.
+    base: './',
+    plugins: [
+      vue(),
+      Components({ dirs: [], resolvers: [VantResolver()], dts: 'src/components.d.ts' }),
+    ],
+    define: {
+      'import.meta.env.VITE_API_BASE': JSON.stringify(env.VITE_API_BASE.replace(/\/+$/, '')),
+      'import.meta.env.VITE_SITE_BASE': JSON.stringify(env.VITE_SITE_BASE.replace(/\/+$/, '')),
+    },
+    build: {
+      outDir: 'dist',
+      emptyOutDir: true,
+      target: 'es2020',
+    },
+  }
+})

@@ -1,0 +1,241 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { h } from 'vue'
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { createMemoryHistory, createRouter, RouterView, type Router } from 'vue-router'
+import { fakeService } from '../../../test/fakeService.ts'
+import { setApi } from '../../core/api.ts'
+import { bridge } from '../../core/bridge.ts'
+import { routes } from '../../core/routes.ts'
+import { stored } from '../../core/storage.ts'
+import { toast } from '../../core/toast.ts'
+
+vi.mock('../../core/toast.ts', () => ({ toast: vi.fn() }))
+
+const Stub = { render: () => h('div', 'stub') }
+const ok = (data: unknown) => ({ success: true, message: '', data })
+
+let svc: ReturnType<typeof fakeService>
+let router: Router
+let wrapper: VueWrapper
+let exit: ReturnType<typeof vi.spyOn>
+
+async function open(): Promise<VueWrapper> {
+  router = createRouter({
+    history: createMemoryHistory(),
+    routes: [...routes.filter((r) => r.path === '/login'), { path: '/home', component: Stub }, { path: '/registry', component: Stub }],
+  })
+  await router.push('/login')
+  const App = { render: () => h(RouterView) }
+  wrapper = mount(App, { global: { plugins: [router] }, attachTo: document.body })
+  await flushPromises()
+  return wrapper
+}
+
+
+const input = (name: string) => wrapper.find<HTMLInputElement>(`input[name="${name}"]`)
+const loginButton = () => wrapper.findAll('button').find((b) => b.text() === '登录')!
+const byText = (text: string) => wrapper.findAll('button, span').find((e) => e.text() === text)
+
+async function fill(values: Record<string, string>, consent = true) {
+  for (const [name, value] of Object.entries(values)) await input(name).setValue(value)
+  if (consent) await wrapper.find('.van-checkbox').trigger('click')
+}
+
+beforeEach(() => {
+  localStorage.clear()
+  stored.agreePrivate.set('1')
+  svc = fakeService()
+  setApi(svc.client)
+  exit = vi.spyOn(bridge, 'exitApp').mockImplementation(() => undefined)
+})
+
+afterEach(() => {
+  wrapper?.unmount()
+  setApi(null)
+  vi.useRealTimers()
+})
+
+describe('privacy consent', () => {
+  it('is asked only while agreePrivate holds no value', async () => {
+    await open()
+    expect(wrapper.find('.van-dialog').exists()).toBe(false)
+    wrapper.unmount()
+
+    localStorage.clear()
+    await open()
+    const dialog = wrapper.find('.van-dialog')
+    expect(dialog.isVisible()).toBe(true)
+    expect(dialog.text()).toContain('澄舟隐私保护提示')
+    const links = dialog.findAll('a').map((a) => [a.text(), a.attributes('href')])
+    expect(links).toEqual([
+      ['《澄舟用户协议》', 'https://qinghetang.example.com/#/agreement'],
+      ['《澄舟隐私政策》', 'https://qinghetang.example.com/#/privacy'],
+    ])
+  })
+
+  it('"同意并继续" writes agreePrivate and closes; "不同意" exits the app', async () => {
+    localStorage.clear()
+    await open()
+    await wrapper.find('.van-dialog__cancel').trigger('click')
+    expect(exit).toHaveBeenCalledOnce()
+    expect(stored.agreePrivate.get()).toBeNull()
+
+    wrapper.unmount()
+    await open()
+    await wrapper.find('.van-dialog__confirm').trigger('click')
+    await flushPromises()
+    expect(stored.agreePrivate.get()).toBe('1')
+    expect(wrapper.find('.van-dialog').isVisible()).toBe(false)
+  })
+
+  it('is not closed by a tap on the overlay', async () => {
+    localStorage.clear()
+    await open()
+    await wrapper.find('.van-overlay').trigger('click')
+    expect(wrapper.find('.van-dialog').isVisible()).toBe(true)
+  })
+})
+
+describe('asking for a code', () => {
+  it('refuses a number that is not valid, sending nothing', async () => {
+    await open()
+    await fill({ phone: '1380013800' })
+    await byText('获取验证码')!.trigger('click')
+    expect(toast).toHaveBeenCalledWith('手机号输入有误')
+    expect(svc.sent).toHaveLength(0)
+  })
+
+  it('sends without a session and shows the seconds already counted when a slow answer comes', async () => {
+    vi.useFakeTimers()
+    stored.sessionId.set('old-token')
+    await open()
+    await fill({ phone: '13800138000' })
+    await byText('获取验证码')!.trigger('click')
+    const [req] = svc.to('/util/sendValidCode')
+    expect(req.body).toEqual({ mobile: '13800138000' })
+    expect(req.headers.has('sessionId')).toBe(false)
+
+    vi.advanceTimersByTime(3000)
+    req.reply(ok(false))
+    await flushPromises()
+    expect(byText('验证码已发送57s')).toBeTruthy()
+    vi.advanceTimersByTime(57_000)
+    await flushPromises()
+    expect(byText('验证码已发送0s')).toBeTruthy()
+    vi.advanceTimersByTime(1000)
+    await flushPromises()
+    expect(byText('获取验证码')).toBeTruthy()
+  })
+
+  it('after "当前用户不存在" a new press counts again from 60, one second at a time', async () => {
+    vi.useFakeTimers()
+    await open()
+    await fill({ phone: '13800138000' })
+    await byText('获取验证码')!.trigger('click')
+    svc.sent[0].reply(ok(true))
+    await flushPromises()
+    expect(toast).toHaveBeenCalledWith('当前用户不存在')
+    expect(byText('获取验证码')).toBeTruthy()
+
+    vi.advanceTimersByTime(5000)
+    await byText('获取验证码')!.trigger('click')
+    svc.sent[1].reply(ok(false))
+    await flushPromises()
+    expect(byText('验证码已发送60s')).toBeTruthy()
+    vi.advanceTimersByTime(1000)
+    await flushPromises()
+    expect(byText('验证码已发送59s')).toBeTruthy()
+  })
+})
+
+describe('logging in', () => {
+  it('keeps "登录" disabled until consent is ticked', async () => {
+    await open()
+    await fill({ phone: '13800138000', code: '123456' }, false)
+    expect(loginButton().attributes('disabled')).toBeDefined()
+    await wrapper.find('.van-checkbox').trigger('click')
+    expect(loginButton().attributes('disabled')).toBeUndefined()
+    await input('code').setValue('')
+    expect(loginButton().attributes('disabled')).toBeDefined()
+  })
+
+  it('by code: sends without a session; a returned token is stored and home is pushed', async () => {
+    stored.sessionId.set('old-token')
+    await open()
+    await fill({ phone: '13800138000', code: '123456' })
+    await loginButton().trigger('click')
+    const [req] = svc.to('/user/loginByCode')
+    expect(req.body).toEqual({ mobile: '13800138000', code: '123456' })
+    expect(req.headers.has('sessionId')).toBe(false)
+
+    req.reply(ok({ sessionId: 'new-token' }))
+    await flushPromises()
+    expect(stored.sessionId.get()).toBe('new-token')
+    expect(router.currentRoute.value.path).toBe('/home')
+  })
+
+  it('by password: carries the stale stored token; an accepted answer without token changes nothing', async () => {
+    stored.sessionId.set('old-token')
+    await open()
+    await wrapper.findAll('button').find((b) => b.text() === '密码登录')!.trigger('click')
+    await fill({ phone: '13800138000', password: 'secret' })
+    expect(input('password').attributes('type')).toBe('password')
+    await wrapper.find('.eye').trigger('click')
+    expect(input('password').attributes('type')).toBe('text')
+
+    await loginButton().trigger('click')
+    const [req] = svc.to('/user/login')
+    expect(req.body).toEqual({ mobile: '13800138000', password: 'secret' })
+    expect(req.headers.get('sessionId')).toBe('old-token')
+
+    req.reply(ok({ sessionId: '' }))
+    await flushPromises()
+    expect(stored.sessionId.get()).toBe('old-token')
+    expect(router.currentRoute.value.path).toBe('/login')
+  })
+
+  it('switching modes keeps what was typed', async () => {
+    await open()
+    await fill({ phone: '13800138000', code: '1234' })
+    await byText('密码登录')!.trigger('click')
+    await input('password').setValue('pw')
+    await byText('短信登录')!.trigger('click')
+    expect(input('phone').element.value).toBe('13800138000')
+    expect(input('code').element.value).toBe('1234')
+    await byText('密码登录')!.trigger('click')
+    expect(input('password').element.value).toBe('pw')
+  })
+})
+
+describe('while shown', () => {
+  it('zeroes the top inset and makes back exit; leaving undoes both', async () => {
+    await open()
+    expect(document.body.style.paddingTop).toBe('0px')
+    window.__qhtBack!()
+    expect(exit).toHaveBeenCalledOnce()
+
+    await byText('新商户注册')!.trigger('click')
+    await flushPromises()
+    expect(router.currentRoute.value.path).toBe('/registry')
+    expect(document.body.style.paddingTop).toBe('')
+    window.__qhtBack!()
+    expect(exit).toHaveBeenCalledOnce()
+  })
+
+  it('hides the bottom buttons while the keyboard is shown', async () => {
+    let tell: (shown: boolean) => void = () => undefined
+    vi.spyOn(bridge, 'onKeyboardChange').mockImplementation((listener) => {
+      tell = listener
+      return () => undefined
+    })
+    await open()
+    const bottom = () => wrapper.find('.bottom-actions')
+    expect(bottom().isVisible()).toBe(true)
+    tell(true)
+    await flushPromises()
+    expect(bottom().isVisible()).toBe(false)
+    tell(false)
+    await flushPromises()
+    expect(bottom().isVisible()).toBe(true)
+  })
+})

@@ -211,30 +211,29 @@ export class ApiClient implements Api {
     return new ApiCall(this.exchange<DataOf<P>>(url, init, asFile))
   }
 
-  private async exchange<D>(url: string, init: RequestInit, asFile: boolean): Promise<Outcome<D>> {
+  private async exchange<D>(url: string, init: RequestInit, askedForFile: boolean): Promise<Outcome<D>> {
     let res: Response
     let body: unknown
+    let file: boolean
     try {
       res = await this.send(url, init)
-      body = await readBody(res, asFile || (res.headers.get('content-type') ?? '').startsWith(OCTET))
+      file = askedForFile || (res.headers.get('content-type') ?? '').startsWith(OCTET)
+      body = await readBody(res, file)
     } catch {
       return { accepted: false, refused: null }
     }
     const answer = { status: res.status, headers: res.headers, body: body as Envelope<D> }
-    const contentType = res.headers.get('content-type') ?? ''
 
-    if (asFile || contentType.startsWith(OCTET)) return { accepted: true, answer }
-    if (res.status === 200) {
-      if (isEnvelope(body) && body.success === true) return { accepted: true, answer }
-      if (body instanceof Blob && body.type.startsWith(XLSX)) return { accepted: true, answer }
-      if (isEnvelope(body)) {
-        const token = (body as { sessionId?: unknown }).sessionId
-        if (typeof token === 'string' && token !== '') return { accepted: true, answer }
-        toast(typeof body.message === 'string' && body.message ? body.message : NO_MESSAGE)
-        return { accepted: false, refused: body }
-      }
-    }
-    return { accepted: false, refused: null }
+    if (file) return { accepted: true, answer }
+    if (res.status !== 200) return { accepted: false, refused: null }
+    if (isEnvelope(body) && body.success === true) return { accepted: true, answer }
+    if (body instanceof Blob && body.type.startsWith(XLSX)) return { accepted: true, answer }
+    if (!isEnvelope(body)) return { accepted: false, refused: null }
+    const token = (body as { sessionId?: unknown }).sessionId
+    if (typeof token === 'string' && token !== '') return { accepted: true, answer }
+
+    toast(typeof body.message === 'string' && body.message ? body.message : NO_MESSAGE)
+    return { accepted: false, refused: body }
   }
 }
 

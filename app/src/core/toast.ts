@@ -3,5 +3,5 @@ import 'vant/es/toast/style'
 
 /** A short notice in the middle of the screen. */
 export function toast(message: string): void {
-  showToast({ message, forbidClick: false })
+  showToast(message)
 }

@@ -30,6 +30,13 @@ const LESSONS: [string, 1 | 2, number, number, number, [number, string, number][
   ['口才表演', 2, 60, 4, 1, [[2, '11:00', 2], [6, '14:00', 2]]],
 ]
 
+const LEFT_TEACHER = '13800138005'
+
+const COMBINED: [string, 1 | 2, string[]][] = [
+  ['美术全能套餐', 1, ['素描基础', '水彩入门', '国画山水']],
+  ['艺术体验卡', 2, ['少儿英语', '中国舞', '口才表演']],
+]
+
 const SURNAMES = '王李张刘陈杨黄赵周吴徐孙马朱胡郭何高林罗'
 const GIVEN = ['子涵', '雨桐', '浩然', '梓萱', '一诺', '欣怡', '宇轩', '思远', '可馨', '俊熙']
 
@@ -74,7 +81,21 @@ export async function loadDemo(tx: Queryable, now: Date, timeZone: string): Prom
     if (t.type === 2) teacherIds.push(userId)
   }
 
+  // A teacher who has left: their login is stopped, their history stays.
+  const goneId = await insertOne(
+    tx,
+    "INSERT INTO users (org_id, mobile, name, disabled_at) VALUES ($1, $2, '赵蕾', $3) RETURNING id",
+    [orgId, LEFT_TEACHER, now],
+  )
+  await tx.query(
+    `INSERT INTO staff (org_id, user_id, type, name, mobile, teach_age, graduate_school, left_at, create_time)
+     VALUES ($1, $2, 2, '赵蕾', $3, '2', '南京艺术学院', $4::timestamptz - interval '20 days', $4::timestamptz - interval '300 days')`,
+    [orgId, goneId, LEFT_TEACHER, now],
+  )
+
   const today = zonedParts(now, timeZone).date
+  const todayWeekday = zonedParts(now, timeZone).weekday
+  const lessonIds: Record<string, number> = {}
   let studentNo = 0
   for (const [name, model, minutes, size, level, slots] of LESSONS) {
     const lessonId = await insertOne(
@@ -83,6 +104,8 @@ export async function loadDemo(tx: Queryable, now: Date, timeZone: string): Prom
        VALUES ($1, $2, $3, 1, $4, $5, $6, $7) RETURNING id`,
       [orgId, name, `${name}课程，循序渐进，小班教学。`, model, minutes, size, level],
     )
+    lessonIds[name] = lessonId
+    const booked: { studentId: number; entryHours: boolean }[] = []
     for (const [weekday, start, teacher] of slots) {
       const [h, m] = start.split(':').map(Number)
       const endMinutes = (h * 60 + m + minutes) % (24 * 60)
@@ -116,7 +139,52 @@ export async function loadDemo(tx: Queryable, now: Date, timeZone: string): Prom
           [orgId, studentId, lessonId, tradeId, model === 1 ? hours + 2 : 0, today],
         )
         await tx.query('INSERT INTO bookings (org_id, weekly_time_id, student_id) VALUES ($1, $2, $3)', [orgId, timeId, studentId])
+        booked.push({ studentId, entryHours: model === 1 })
       }
+      // Ten weeks of past occurrences: the teacher signed in, most students too, a few on leave.
+      const daysBack = (todayWeekday - weekday + 7) % 7 || 7
+      for (let week = 0; week < 10; week++) {
+        const back = daysBack + week * 7
+        await tx.query(
+          `INSERT INTO teacher_checkins (org_id, teacher_id, lesson_id, day, start_time, end_time, create_time)
+           VALUES ($1, $2, $3, $4::date - $5::int, $6::text, $7, (($4::date - $5::int) + $6::text::time) AT TIME ZONE $8)`,
+          [orgId, teacherIds[teacher], lessonId, today, back, start, end, timeZone],
+        )
+        for (const [n, b] of booked.entries()) {
+          const leave = (n + week) % 9 === 4
+          const [entry] = await tx.query<{ id: number }>(
+            'SELECT id FROM course_entries WHERE org_id = $1 AND student_id = $2 AND lesson_id = $3',
+            [orgId, b.studentId, lessonId],
+          )
+          const taken = leave || !b.entryHours ? 0 : 1
+          await tx.query(
+            `INSERT INTO student_checkins (org_id, student_id, lesson_id, teacher_id, day, start_time, end_time, status, entry_id, hours_taken, create_time)
+             VALUES ($1, $2, $3, $4, $5::date - $6::int, $7::text, $8, $9, $10, $11, (($5::date - $6::int) + $7::text::time) AT TIME ZONE $12)`,
+            [orgId, b.studentId, lessonId, teacherIds[teacher], today, back, start, end, leave ? 3 : 1, entry.id, taken, timeZone],
+          )
+          if (taken) {
+            await tx.query('UPDATE course_entries SET hours_left = hours_left - 1, hours_used = hours_used + 1 WHERE id = $1', [entry.id])
+          }
+        }
+      }
+      booked.length = 0
+    }
+  }
+
+  // Combined lessons, each binding ordinary lessons of its own consumption method.
+  for (const [name, model, children] of COMBINED) {
+    const combinedId = await insertOne(
+      tx,
+      `INSERT INTO lessons (org_id, name, detail, course_type, course_model) VALUES ($1, $2, $3, 2, $4) RETURNING id`,
+      [orgId, name, `可上${children.join('、')}`, model],
+    )
+    for (const [order, child] of children.entries()) {
+      await tx.query('INSERT INTO lesson_bindings (org_id, combined_id, lesson_id, sort_order) VALUES ($1, $2, $3, $4)', [
+        orgId,
+        combinedId,
+        lessonIds[child],
+        order,
+      ])
     }
   }
   return orgId

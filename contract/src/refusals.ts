@@ -21,6 +21,10 @@ export const refusals = {
   staffMobileTaken: { code: 'B0001', message: '该手机号已被其他用户使用' },
   staffHasLessons: { code: 'B0002', message: '该员工仍有学员预约的课程时间，无法删除' },
   staffEditOwnOnly: { code: 'B0003', message: '只能修改自己的教龄和毕业院校' },
+  // staff: adding and editing
+  staffJobHeld: { code: 'B0004', message: '该员工已担任此岗位' },
+  staffManagerFixed: { code: 'B0005', message: '管理者本人的姓名和手机号不能在此修改' },
+  staffTypeHasLessons: { code: 'B0006', message: '该员工仍有学员预约的课程时间，完成课程交接后才能更换岗位' },
   lessonHasStudents: { code: 'B0010', message: '该课程还有在读学员，无法删除' },
   lessonBound: { code: 'B0011', message: '该课程已被组合课程绑定' },
   lessonBindInvalid: { code: 'B0012', message: '组合课程只能绑定同一消耗方式的普通课程，且每门一次' },

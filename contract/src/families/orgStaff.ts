@@ -1,13 +1,75 @@
+import { Type } from '@sinclair/typebox'
 import { ep } from '../endpoint.ts'
 import { ALL_ROLES, MANAGEMENT, MANAGER } from '../roles.ts'
+import { DateText, Id, Mobile, Text } from '../schema.ts'
+
+export const StaffRecord = Type.Object({
+  id: Type.Integer(),
+  userId: Type.Integer(),
+  /** Job: 2 teaching, 3 academic affairs. */
+  type: Type.Integer(),
+  name: Type.String(),
+  mobile: Type.String(),
+  age: Type.Integer(),
+  /** Years of experience, "1" to "5". */
+  teachAge: Type.String(),
+  graduateSchool: Type.String(),
+  createTime: Type.String(),
+})
+
+const Job = () => Type.Integer({ minimum: 2, maximum: 3 })
+const TeachAge = () => Type.String({ pattern: '^[1-5]$' })
+const Age = () => Type.Integer({ minimum: 0, maximum: 150 })
+
+export const CheckinEntry = Type.Object({
+  courseName: Type.String(),
+  createTime: Type.String(),
+  /** The lesson's day, yyyy-MM-dd. */
+  day: Type.String(),
+  startTime: Type.String(),
+  endTime: Type.String(),
+})
 
 // Teachers reach their own record and history; the handlers hold them to it.
 export const orgStaffEndpoints = {
-  '/orgStaff/list': ep({ roles: MANAGEMENT }),
-  '/orgStaff/add': ep({ roles: MANAGER }),
-  '/orgStaff/getById': ep({ roles: ALL_ROLES }),
-  '/orgStaff/edit': ep({ roles: ALL_ROLES }),
-  '/orgStaff/canDelete': ep({ roles: MANAGER }),
-  '/orgStaff/delete': ep({ roles: MANAGER }),
-  '/orgStaff/checkinHistory': ep({ roles: ALL_ROLES }),
+  '/orgStaff/list': ep({ roles: MANAGEMENT, body: Type.Object({}), data: Type.Array(StaffRecord) }),
+  '/orgStaff/add': ep({
+    roles: MANAGER,
+    body: Type.Object({
+      type: Job(),
+      name: Text(5, 1),
+      mobile: Mobile(),
+      age: Age(),
+      teachAge: TeachAge(),
+      graduateSchool: Text(15),
+    }),
+    data: StaffRecord,
+  }),
+  '/orgStaff/getById': ep({ roles: ALL_ROLES, body: Type.Object({ id: Id() }), data: StaffRecord }),
+  '/orgStaff/edit': ep({
+    roles: ALL_ROLES,
+    body: Type.Object({
+      id: Id(),
+      userId: Id(),
+      type: Job(),
+      // the manager's own records carry the manager's name, up to 10 characters
+      name: Text(10, 1),
+      mobile: Mobile(),
+      age: Age(),
+      teachAge: TeachAge(),
+      graduateSchool: Text(15),
+    }),
+    data: StaffRecord,
+  }),
+  '/orgStaff/canDelete': ep({ roles: MANAGER, body: Type.Object({ id: Id() }), data: Type.Boolean() }),
+  '/orgStaff/delete': ep({ roles: MANAGER, body: Type.Object({ id: Id() }), data: Type.Null() }),
+  '/orgStaff/checkinHistory': ep({
+    roles: ALL_ROLES,
+    body: Type.Object({ tchId: Id(), startTime: DateText(), endTime: DateText() }),
+    data: Type.Object({
+      checkinNum: Type.Integer(),
+      checkinStuNum: Type.Integer(),
+      infoList: Type.Array(CheckinEntry),
+    }),
+  }),
 } as const

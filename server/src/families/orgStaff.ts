@@ -1,0 +1,315 @@
+import type { Queryable } from '../db/types.ts'
+import { calendarDay } from '../domain/calendarDay.ts'
+import { isValidPhone } from '../domain/phone.ts'
+import { refuse } from '../http/refusal.ts'
+import type { Handlers, Session } from '../http/types.ts'
+
+interface StaffRow {
+  id: number
+  user_id: number
+  type: number
+  name: string
+  mobile: string
+  age: number
+  teach_age: string
+  graduate_school: string
+  left_at: Date | null
+  create_time: Date
+}
+
+const STAFF_COLUMNS = 's.id, s.user_id, s.type, s.name, s.mobile, s.age, s.teach_age, s.graduate_school, s.left_at, s.create_time'
+
+function record(s: StaffRow) {
+  return {
+    id: s.id,
+    userId: s.user_id,
+    type: s.type,
+    name: s.name,
+    mobile: s.mobile,
+    age: s.age,
+    teachAge: s.teach_age,
+    graduateSchool: s.graduate_school,
+    createTime: s.create_time.toISOString(),
+  }
+}
+
+interface StaffFields {
+  type: number
+  name: string
+  age: number
+  teachAge: string
+  graduateSchool: string
+}
+
+/** A record that already says what an add asks for: the add was sent twice. */
+function sameAsAsked(s: StaffRow, f: StaffFields, nameKept: boolean): boolean {
+  return (
+    s.type === f.type &&
+    (nameKept || s.name === f.name) &&
+    s.age === f.age &&
+    s.teach_age === f.teachAge &&
+    s.graduate_school === f.graduateSchool
+  )
+}
+
+/** One staff record of the session's organisation, left or not; another organisation's is unknown. */
+async function findStaff(db: Queryable, orgId: number, id: number, lock = false): Promise<StaffRow> {
+  const [s] = await db.query<StaffRow>(
+    `SELECT ${STAFF_COLUMNS} FROM staff s WHERE s.id = $1 AND s.org_id = $2${lock ? ' FOR UPDATE' : ''}`,
+    [id, orgId],
+  )
+  if (!s) refuse('notFound')
+  return s
+}
+
+/** A teaching teacher sees only their own record and history. */
+function mayRead(session: Session, s: StaffRow): void {
+  if (session.currentType === 2 && s.user_id !== session.userId) refuse('forbidden')
+}
+
+/**
+ * Whether taking this record away (leaving, or a change of job) would leave
+ * booked students with a teacher who can no longer sign them in.
+ */
+async function strandsBookings(db: Queryable, orgId: number, s: StaffRow): Promise<boolean> {
+  const [r] = await db.query<{ stranded: boolean }>(
+    `SELECT EXISTS (
+              SELECT 1 FROM weekly_times w
+                JOIN lessons l ON l.org_id = w.org_id AND l.id = w.lesson_id AND l.deleted_at IS NULL
+               WHERE w.org_id = $1 AND w.teacher_id = $2
+                 AND EXISTS (SELECT 1 FROM bookings b WHERE b.org_id = w.org_id AND b.weekly_time_id = w.id))
+            AND NOT EXISTS (
+              SELECT 1 FROM staff o WHERE o.user_id = $2 AND o.org_id = $1 AND o.id <> $3
+                 AND o.type = 2 AND o.left_at IS NULL) AS stranded`,
+    [orgId, s.user_id, s.id],
+  )
+  return r.stranded
+}
+
+/**
+ * After a role was taken away: sessions acting in a role the user no longer
+ * holds end, and a user left with no role at all can no longer log in.
+ */
+async function settleSessions(tx: Queryable, userId: number, now: Date): Promise<void> {
+  await tx.query(
+    `DELETE FROM sessions WHERE user_id = $1 AND current_type NOT IN (
+       SELECT 1 FROM users WHERE id = $1 AND is_admin
+       UNION SELECT type FROM staff WHERE user_id = $1 AND left_at IS NULL)`,
+    [userId],
+  )
+  await tx.query(
+    `UPDATE users SET disabled_at = $2
+      WHERE id = $1 AND disabled_at IS NULL AND NOT is_admin
+        AND NOT EXISTS (SELECT 1 FROM staff WHERE user_id = $1 AND left_at IS NULL)`,
+    [userId, now],
+  )
+}
+
+/** Serialises every writer of one number's user (registration too), so two of them cannot both take it. */
+function lockMobile(tx: Queryable, mobile: string) {
+  return tx.query('SELECT pg_advisory_xact_lock(hashtext($1))', ['user-mobile:' + mobile])
+}
+
+export const orgStaffHandlers: Handlers = {
+  async '/orgStaff/list'({ session, deps }) {
+    // Members who have left are history, not staff: they stay out of the list and the teacher pickers.
+    const rows = await deps.db.query<StaffRow>(
+      `SELECT ${STAFF_COLUMNS} FROM staff s WHERE s.org_id = $1 AND s.left_at IS NULL ORDER BY s.id`,
+      [session.orgId],
+    )
+    return rows.map(record)
+  },
+
+  async '/orgStaff/add'({ body, session, deps }) {
+    if (!isValidPhone(body.mobile)) refuse('badPhone')
+    const now = deps.now()
+    return deps.db.transaction(async (tx) => {
+      await lockMobile(tx, body.mobile)
+      const [user] = await tx.query<{ id: number; org_id: number; is_admin: boolean; name: string }>(
+        'SELECT id, org_id, is_admin, name FROM users WHERE mobile = $1',
+        [body.mobile],
+      )
+
+      if (!user) {
+        const [u] = await tx.query<{ id: number }>(
+          'INSERT INTO users (org_id, mobile, name, create_time) VALUES ($1, $2, $3, $4) RETURNING id',
+          [session.orgId, body.mobile, body.name, now],
+        )
+        return record(await insertStaff(tx, session.orgId, u.id, body.name, body, now))
+      }
+      // One user per number, and a user belongs to one organisation.
+      if (user.org_id !== session.orgId) refuse('staffMobileTaken')
+
+      const records = await tx.query<StaffRow>(
+        `SELECT ${STAFF_COLUMNS} FROM staff s WHERE s.user_id = $1 ORDER BY s.left_at IS NULL DESC, s.id DESC`,
+        [user.id],
+      )
+
+      if (user.is_admin) {
+        // The manager adding themself: a record of that job, under the manager's own name.
+        const held = records.find((s) => s.type === body.type && s.left_at === null)
+        if (held) {
+          if (sameAsAsked(held, body, true)) return record(held)
+          refuse('staffJobHeld')
+        }
+        const earlier = records.find((s) => s.type === body.type)
+        const s = earlier
+          ? await revive(tx, earlier.id, user.name, body)
+          : await insertStaff(tx, session.orgId, user.id, user.name, body, now)
+        return record(s)
+      }
+
+      const current = records.find((s) => s.left_at === null)
+      if (current) {
+        if (sameAsAsked(current, body, false)) return record(current)
+        refuse('staffMobileTaken')
+      }
+      // A member who left comes back: their record and login return, and so does their history.
+      await tx.query('UPDATE users SET name = $2, disabled_at = NULL WHERE id = $1', [user.id, body.name])
+      const s = records[0]
+        ? await revive(tx, records[0].id, body.name, body)
+        : await insertStaff(tx, session.orgId, user.id, body.name, body, now)
+      return record(s)
+    })
+  },
+
+  async '/orgStaff/getById'({ body, session, deps }) {
+    const s = await findStaff(deps.db, session.orgId, body.id)
+    mayRead(session, s)
+    return record(s)
+  },
+
+  async '/orgStaff/edit'({ body, session, deps }) {
+    return deps.db.transaction(async (tx) => {
+      const s = await findStaff(tx, session.orgId, body.id, true)
+      if (s.left_at) refuse('notFound')
+      if (body.userId !== s.user_id) refuse('invalidInput', '请求参数有误：userId')
+
+      if (session.currentType !== 1) {
+        // Anybody but the manager keeps only their own years and school up to date.
+        const own = s.user_id === session.userId
+        const onlyOwnFields = body.type === s.type && body.name === s.name && body.mobile === s.mobile && body.age === s.age
+        if (!own || !onlyOwnFields) refuse('staffEditOwnOnly')
+        const [row] = await tx.query<StaffRow>(
+          `UPDATE staff s SET teach_age = $2, graduate_school = $3 WHERE s.id = $1 RETURNING ${STAFF_COLUMNS}`,
+          [s.id, body.teachAge, body.graduateSchool],
+        )
+        return record(row)
+      }
+
+      const [user] = await tx.query<{ is_admin: boolean }>('SELECT is_admin FROM users WHERE id = $1', [s.user_id])
+      const nameChanged = body.name !== s.name
+      const mobileChanged = body.mobile !== s.mobile
+      // The manager's name and number belong to the organisation (its person in charge and the login).
+      if (user.is_admin && (nameChanged || mobileChanged)) refuse('staffManagerFixed')
+
+      if (mobileChanged) {
+        if (!isValidPhone(body.mobile)) refuse('badPhone')
+        await lockMobile(tx, body.mobile)
+        const taken = await tx.query('SELECT 1 FROM users WHERE mobile = $1 AND id <> $2', [body.mobile, s.user_id])
+        if (taken.length > 0) refuse('staffMobileTaken')
+        // The number is the login: the user's number moves with it.
+        await tx.query('UPDATE users SET mobile = $2 WHERE id = $1', [s.user_id, body.mobile])
+      }
+      if (nameChanged) await tx.query('UPDATE users SET name = $2 WHERE id = $1', [s.user_id, body.name])
+
+      const typeChanged = body.type !== s.type
+      if (typeChanged) {
+        if (s.type === 2 && (await strandsBookings(tx, session.orgId, s))) refuse('staffTypeHasLessons')
+        const other = await tx.query('SELECT 1 FROM staff WHERE user_id = $1 AND type = $2 AND left_at IS NULL', [
+          s.user_id,
+          body.type,
+        ])
+        if (other.length > 0) refuse('staffJobHeld')
+      }
+
+      const [row] = await tx.query<StaffRow>(
+        `UPDATE staff s SET type = $2, name = $3, mobile = $4, age = $5, teach_age = $6, graduate_school = $7
+          WHERE s.id = $1 RETURNING ${STAFF_COLUMNS}`,
+        [s.id, body.type, body.name, body.mobile, body.age, body.teachAge, body.graduateSchool],
+      )
+      if (typeChanged) await settleSessions(tx, s.user_id, deps.now())
+      return record(row)
+    })
+  },
+
+  async '/orgStaff/canDelete'({ body, session, deps }) {
+    const s = await findStaff(deps.db, session.orgId, body.id)
+    return s.left_at !== null || !(await strandsBookings(deps.db, session.orgId, s))
+  },
+
+  async '/orgStaff/delete'({ body, session, deps }) {
+    const now = deps.now()
+    return deps.db.transaction(async (tx) => {
+      const s = await findStaff(tx, session.orgId, body.id, true)
+      // Already left: a repeated request changes nothing.
+      if (s.left_at) return null
+      if (await strandsBookings(tx, session.orgId, s)) refuse('staffHasLessons')
+      // The record stays, so sign-ins, weekly times and reports keep the member's name.
+      await tx.query('UPDATE staff SET left_at = $2 WHERE id = $1', [s.id, now])
+      await settleSessions(tx, s.user_id, now)
+      return null
+    })
+  },
+
+  async '/orgStaff/checkinHistory'({ body, session, deps }) {
+    const from = calendarDay(body.startTime)
+    const to = calendarDay(body.endTime)
+    if (!from) refuse('invalidInput', '请求参数有误：startTime')
+    if (!to) refuse('invalidInput', '请求参数有误：endTime')
+    const s = await findStaff(deps.db, session.orgId, body.tchId)
+    mayRead(session, s)
+    // Students count per sign-in at the occurrence the teacher signed in at: the same
+    // lesson, day, start and teacher.
+    const rows = await deps.db.query<{
+      courseName: string
+      createTime: Date
+      day: string
+      startTime: string
+      endTime: string
+      students: number
+    }>(
+      `SELECT l.name AS "courseName", t.create_time AS "createTime", to_char(t.day, 'YYYY-MM-DD') AS day,
+              t.start_time AS "startTime", t.end_time AS "endTime",
+              (SELECT count(*)::int FROM student_checkins c
+                WHERE c.org_id = t.org_id AND c.lesson_id = t.lesson_id AND c.day = t.day
+                  AND c.start_time = t.start_time AND c.teacher_id = t.teacher_id AND c.status = 1) AS students
+         FROM teacher_checkins t
+         JOIN lessons l ON l.org_id = t.org_id AND l.id = t.lesson_id
+        WHERE t.org_id = $1 AND t.teacher_id = $2 AND t.day >= $3::date AND t.day < $4::date
+        ORDER BY t.day DESC, t.start_time DESC, t.id DESC`,
+      [session.orgId, s.user_id, from, to],
+    )
+    return {
+      checkinNum: rows.length,
+      checkinStuNum: rows.reduce((n, r) => n + r.students, 0),
+      infoList: rows.map(({ students: _students, createTime, ...r }) => ({ ...r, createTime: createTime.toISOString() })),
+    }
+  },
+}
+
+async function insertStaff(
+  tx: Queryable,
+  orgId: number,
+  userId: number,
+  name: string,
+  f: StaffFields & { mobile: string },
+  now: Date,
+): Promise<StaffRow> {
+  const [s] = await tx.query<StaffRow>(
+    `INSERT INTO staff AS s (org_id, user_id, type, name, mobile, age, teach_age, graduate_school, create_time)
+     VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9) RETURNING ${STAFF_COLUMNS}`,
+    [orgId, userId, f.type, name, f.mobile, f.age, f.teachAge, f.graduateSchool, now],
+  )
+  return s
+}
+
+/** Brings a left record back with the new form's values; it keeps its id and creation time. */
+async function revive(tx: Queryable, id: number, name: string, f: StaffFields & { mobile: string }): Promise<StaffRow> {
+  const [s] = await tx.query<StaffRow>(
+    `UPDATE staff s SET type = $2, name = $3, mobile = $4, age = $5, teach_age = $6, graduate_school = $7, left_at = NULL
+      WHERE s.id = $1 RETURNING ${STAFF_COLUMNS}`,
+    [id, f.type, name, f.mobile, f.age, f.teachAge, f.graduateSchool],
+  )
+  return s
+}

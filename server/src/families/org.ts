@@ -83,4 +83,33 @@ export const orgHandlers: Handlers = {
       createTime: o.create_time.toISOString(),
     }
   },
+
+  async '/org/edit'({ body, session, deps }) {
+    await deps.db.query(
+      `UPDATE organisations SET name = $2, province_code = $3, province_name = $4, city_code = $5, city_name = $6,
+              county_code = $7, county_name = $8, address = $9, train_type = $10, business_hours = $11
+        WHERE id = $1`,
+      [
+        session.orgId,
+        body.name,
+        body.provinceCode,
+        body.provinceName,
+        body.cityCode,
+        body.cityName,
+        body.countyCode,
+        body.countyName,
+        body.address,
+        body.trainType,
+        body.businessHours,
+      ],
+    )
+    return null
+  },
+
+  async '/org/logout'({ session, deps }) {
+    // Every table's org_id cascades from the organisation, sessions included: one
+    // statement, so everything goes at once or nothing does.
+    await deps.db.query('DELETE FROM organisations WHERE id = $1', [session.orgId])
+    return null
+  },
 }

@@ -31,6 +31,10 @@ export const refusals = {
   timeHasBookings: { code: 'B0013', message: '该上课时间已有学员预约，无法删除' },
   teacherInvalid: { code: 'B0014', message: '请选择在职的授课老师' },
   lessonNotOrdinary: { code: 'B0015', message: '只能为普通课程设置上课时间' },
+  // lessons and their weekly times
+  lessonNameTaken: { code: 'B0016', message: '已有同名课程，请换一个名称' },
+  lessonFixedField: { code: 'B0017', message: '课程类型、学员消课方式和单课时长创建后不能修改' },
+  timeTaken: { code: 'B0018', message: '该课程在这一时间已有同一老师的上课时间' },
   internal: { code: 'B0500', message: '服务繁忙，请稍后再试' },
 } as const
 

@@ -1,3 +1,4 @@
+import type { UserTypeCode } from '@qht/contract'
 import type { Queryable } from '../db/types.ts'
 import { withValidCode } from '../domain/codes.ts'
 import { verifyNothing, verifyPassword } from '../domain/passwords.ts'
@@ -65,29 +66,39 @@ export const userHandlers: Handlers = {
   },
 
   async '/user/getCurrUser'({ session, deps }) {
-    const { db } = deps
-    const [user] = await db.query<{ id: number; name: string; mobile: string; is_admin: boolean }>(
-      'SELECT id, name, mobile, is_admin FROM users WHERE id = $1 AND org_id = $2',
-      [session.userId, session.orgId],
-    )
-    if (!user) refuse('noSession')
-    // The staff record of the role in use comes first; a manager may hold one of each job.
-    const [teacher] = await db.query<{ id: number; mobile: string; age: number; teach_age: string; graduate_school: string }>(
-      `SELECT id, mobile, age, teach_age, graduate_school FROM staff
-        WHERE user_id = $1 AND org_id = $2 AND left_at IS NULL
-        ORDER BY (type = $3) DESC, id LIMIT 1`,
+    // One round trip: this runs on every screen that needs the user.
+    const [user] = await deps.db.query<{
+      id: number
+      name: string
+      mobile: string
+      is_admin: boolean
+      roles: number[]
+      teacher: { id: number; mobile: string; age: number; teach_age: string; graduate_school: string } | null
+    }>(
+      `SELECT u.id, u.name, u.mobile, u.is_admin,
+              ARRAY(SELECT 1 WHERE u.is_admin
+                    UNION SELECT s.type FROM staff s WHERE s.user_id = u.id AND s.left_at IS NULL
+                    ORDER BY 1) AS roles,
+              -- the staff record of the role in use comes first; a manager may hold one of each job
+              (SELECT row_to_json(t) FROM (
+                 SELECT s.id, s.mobile, s.age, s.teach_age, s.graduate_school FROM staff s
+                  WHERE s.user_id = u.id AND s.org_id = u.org_id AND s.left_at IS NULL
+                  ORDER BY (s.type = $3) DESC, s.id LIMIT 1) t) AS teacher
+         FROM users u WHERE u.id = $1 AND u.org_id = $2`,
       [session.userId, session.orgId, session.currentType],
     )
+    if (!user) refuse('noSession')
+    const teacher = user.teacher
     return {
       userId: user.id,
       name: user.name,
       mobile: user.mobile,
       isAdmin: user.is_admin,
       currentUserType: session.currentType,
-      typeList: await rolesOf(db, user.id),
+      typeList: user.roles.map(Number) as UserTypeCode[],
       teacher: teacher
         ? {
-            id: teacher.id,
+            id: Number(teacher.id),
             mobile: teacher.mobile,
             age: teacher.age,
             teachAge: teacher.teach_age,

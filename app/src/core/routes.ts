@@ -9,8 +9,8 @@ type Screen = () => Promise<RouteComponent | { default: RouteComponent }>
  */
 const table: ReadonlyArray<readonly [path: string, name: string, screen: Screen | null]> = [
   ['/login', 'login', () => import('../screens/account/login.vue')],
-  ['/registry', 'registry', null], // screens/account/registration.vue
-  ['/home', 'home', null],
+  ['/registry', 'registry', () => import('../screens/account/registration.vue')],
+  ['/home', 'home', () => import('../screens/home/home.vue')],
   ['/quick-import', 'quickImport', null],
   ['/add-staff', 'addStaff', null],
   ['/staff-manager', 'staffManager', null],

@@ -1,0 +1,331 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { h } from 'vue'
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { createMemoryHistory, createRouter, RouterView, type Router } from 'vue-router'
+import { fakeService, type SentRequest } from '../../../test/fakeService.ts'
+import { setApi } from '../../core/api.ts'
+import { bridge } from '../../core/bridge.ts'
+import { routes } from '../../core/routes.ts'
+import { stored } from '../../core/storage.ts'
+import { toast } from '../../core/toast.ts'
+
+vi.mock('../../core/toast.ts', () => ({ toast: vi.fn() }))
+
+const Stub = { render: () => h('div', 'stub') }
+const ok = (data: unknown) => ({ success: true, message: '', data })
+
+// Sunday 16 June 2024, 10:30:45 local time
+const SUNDAY = new Date(2024, 5, 16, 10, 30, 45)
+
+const user = (role: number) => ({
+  userId: 21,
+  name: '李老师',
+  mobile: '13800138001',
+  isAdmin: role === 1,
+  currentUserType: role,
+  typeList: [role],
+  teacher: { id: 5, mobile: '13800138001', age: 30, teachAge: '5', graduateSchool: '' },
+})
+
+let seq = 0
+const lesson = (name: string, startTime: string, more: Record<string, unknown> = {}) => ({
+  id: 7,
+  name,
+  skdId: ++seq,
+  tchId: 21,
+  tchName: '李',
+  tchIsValid: true,
+  startTime,
+  endTime: '23:00',
+  num: 3,
+  ...more,
+})
+
+let svc: ReturnType<typeof fakeService>
+let router: Router
+let wrapper: VueWrapper
+
+async function open(): Promise<void> {
+  router = createRouter({
+    history: createMemoryHistory(),
+    routes: [...routes.filter((r) => r.path === '/home'), { path: '/:rest(.*)*', component: Stub }],
+  })
+  await router.push('/home')
+  wrapper = mount({ render: () => h(RouterView) }, { global: { plugins: [router] }, attachTo: document.body })
+  await flushPromises()
+}
+
+/** Answers the calls of creation. */
+async function answer(role: number | null = 1, day: unknown[] = [], name = '青禾书画'): Promise<void> {
+  svc.to('/org/getCurrentOrg')[0].reply(ok({ name }))
+  const me = svc.to('/user/getCurrUser')[0]
+  if (role === null) me.fail()
+  else me.reply(ok(user(role)))
+  svc.to('/course/dayList')[0].reply(ok(day))
+  await flushPromises()
+}
+
+const dayCalls = () => svc.to('/course/dayList')
+const cells = () => wrapper.findAll('.cell')
+const dates = () => cells().map((c) => c.find('.cell-date').text())
+const cellOf = (dd: string) => cells().find((c) => c.find('.cell-date').text() === dd)!
+const marked = (mark: string) => cells().filter((c) => c.classes(mark)).map((c) => c.find('.cell-date').text())
+const tiles = () => wrapper.findAll('.tile-label').map((t) => t.text())
+const sections = () =>
+  wrapper.findAll('.section').map((s) => [s.find('.section-title').text(), s.findAll('.lesson-name').map((n) => n.text())])
+const arrows = () => wrapper.findAll('.strip-arrow')
+
+async function reply(call: SentRequest, list: unknown[]): Promise<void> {
+  call.reply(ok(list))
+  await flushPromises()
+}
+
+beforeEach(() => {
+  localStorage.clear()
+  sessionStorage.clear()
+  seq = 0
+  vi.setSystemTime(SUNDAY)
+  svc = fakeService()
+  setApi(svc.client)
+  vi.spyOn(bridge, 'isOnline').mockResolvedValue(true)
+  stored.firstRegistration.set('1')
+})
+
+afterEach(() => {
+  wrapper?.unmount()
+  setApi(null)
+  vi.useRealTimers()
+})
+
+describe('the day list', () => {
+  it('splits by start time: 11:59 is morning, 12:00 afternoon, in the order received', async () => {
+    await open()
+    await answer(1, [lesson('午后', '12:00'), lesson('晚课', '18:30'), lesson('临午', '11:59'), lesson('早课', '08:00')])
+    expect(sections()).toEqual([
+      ['上午', ['临午', '早课']],
+      ['下午', ['午后', '晚课']],
+    ])
+  })
+
+  it('shows one half alone, and "暂无数据" when the day is empty or its list failed', async () => {
+    await open()
+    await answer(1, [lesson('晚课', '18:30')])
+    expect(sections()).toEqual([['下午', ['晚课']]])
+
+    await cellOf('12').trigger('click')
+    dayCalls()[1].fail()
+    await flushPromises()
+    expect(sections()).toEqual([])
+    expect(wrapper.find('.list').text()).toContain('暂无数据')
+  })
+
+  it('fills only from the answer to the latest day asked for, even when an older answer comes last', async () => {
+    await open()
+    await answer(1, [])
+    await cellOf('11').trigger('click')
+    await cellOf('12').trigger('click')
+    const [, tuesday, wednesday] = dayCalls()
+    await reply(wednesday, [lesson('周三课', '09:00')])
+    await reply(tuesday, [lesson('周二课', '09:00')])
+    expect(sections()).toEqual([['上午', ['周三课']]])
+  })
+
+  it('a lesson opens its sign-in with the selected day; one whose teacher left gives the toast and stays', async () => {
+    await open()
+    await answer(1, [])
+    await cellOf('12').trigger('click')
+    await reply(dayCalls()[1], [
+      lesson('钢琴', '09:05', { id: 7, tchId: 21 }),
+      lesson('书法', '14:00', { tchName: '王', tchIsValid: false }),
+    ])
+    const cards = wrapper.findAll('.lesson')
+    expect(cards[0].text()).toContain('09:05 - 23:00')
+    expect(cards[0].text()).toContain('3 人')
+    expect(cards[1].find('.lesson-teacher').text()).toBe('王老师(已离职)')
+
+    await cards[1].trigger('click')
+    await flushPromises()
+    expect(toast).toHaveBeenCalledWith('该员工已离职，请更新后再签到。')
+    expect(router.currentRoute.value.path).toBe('/home')
+
+    await cards[0].trigger('click')
+    await flushPromises()
+    expect(router.currentRoute.value.path).toBe('/sign/7/21/2024-06-12/09:05')
+  })
+})
+
+describe('the week strip', () => {
+  it('on a Sunday runs from the Monday six days before, with today last and selected', async () => {
+    await open()
+    await answer()
+    expect(cells().map((c) => c.find('.cell-week').text())).toEqual(['一', '二', '三', '四', '五', '六', '日'])
+    expect(dates()).toEqual(['10', '11', '12', '13', '14', '15', '16'])
+    expect(marked('selected')).toEqual(['16'])
+    expect(marked('today')).toEqual([])
+    expect(dayCalls()[0].body).toEqual({ day: SUNDAY.toISOString() })
+  })
+
+  it('a tapped day is selected, kept under selectedDay as the same instant, and asked for', async () => {
+    await open()
+    await answer()
+    await cellOf('12').trigger('click')
+    expect(marked('selected')).toEqual(['12'])
+    expect(marked('today')).toEqual(['16'])
+    const wednesday = new Date(2024, 5, 12, 10, 30, 45)
+    expect(new Date(stored.selectedDay.get()!).getTime()).toBe(wednesday.getTime())
+    expect(dayCalls()[1].body).toEqual({ day: wednesday.toISOString() })
+  })
+
+  it('the arrows reach one week back and one on, and moving changes neither the selection nor the list', async () => {
+    await open()
+    await answer(1, [lesson('周日课', '09:00')])
+    const [left, right] = arrows()
+
+    await left.trigger('click')
+    await left.trigger('click')
+    expect(dates()).toEqual(['03', '04', '05', '06', '07', '08', '09'])
+    expect(arrows()[0].classes()).toContain('end')
+    expect(marked('selected')).toEqual([])
+
+    await right.trigger('click')
+    await right.trigger('click')
+    await right.trigger('click')
+    expect(dates()).toEqual(['17', '18', '19', '20', '21', '22', '23'])
+    expect(arrows()[1].classes()).toContain('end')
+    expect(arrows()[0].classes()).not.toContain('end')
+
+    expect(dayCalls()).toHaveLength(1)
+    expect(sections()).toEqual([['上午', ['周日课']]])
+  })
+
+  it('a new visit opens on the current week and asks for the kept day, even in next week', async () => {
+    const nextTuesday = new Date(2024, 5, 18, 10, 30)
+    stored.selectedDay.set(nextTuesday.toISOString())
+    await open()
+    await answer()
+    expect(dates()[0]).toBe('10')
+    expect(marked('selected')).toEqual([])
+    expect(marked('today')).toEqual(['16'])
+    expect(dayCalls()[0].body).toEqual({ day: nextTuesday.toISOString() })
+
+    await arrows()[1].trigger('click')
+    expect(marked('selected')).toEqual(['18'])
+  })
+})
+
+describe('by role', () => {
+  it.each([
+    [1, ['员工管理', '课程管理', '学员管理', '运营数据'], true],
+    [3, ['课程管理', '学员管理', '运营数据'], true],
+    [2, ['学员管理', '我的签到'], false],
+  ])('role %i sees its tiles; the business name leads on: %s', async (role, expected, leads) => {
+    await open()
+    await answer(role)
+    expect(tiles()).toEqual(expected)
+    expect(stored.role.get()).toBe(String(role))
+    expect(wrapper.find('.business-arrow').exists()).toBe(leads)
+
+    await wrapper.find('.business').trigger('click')
+    await flushPromises()
+    expect(router.currentRoute.value.path).toBe(leads ? '/business-setting' : '/home')
+  })
+
+  it('tiles lead to their screens; "我的签到" to the own staff record', async () => {
+    await open()
+    await answer(2)
+    await wrapper.findAll('.tile')[1].trigger('click')
+    await flushPromises()
+    expect(router.currentRoute.value.path).toBe('/sign-detail/5')
+  })
+
+  it('shows no tiles when the current user could not be asked', async () => {
+    await open()
+    await answer(null)
+    expect(tiles()).toEqual([])
+  })
+})
+
+describe('offline', () => {
+  it('shows "暂无网络" until the network status answers', async () => {
+    vi.spyOn(bridge, 'isOnline').mockReturnValue(new Promise(() => undefined))
+    await open()
+    await answer(1, [lesson('早课', '08:00')])
+    expect(wrapper.find('.list').text()).toContain('暂无网络')
+    expect(sections()).toEqual([])
+  })
+
+  it('takes the name and the role from storage', async () => {
+    stored.businessName.set('老字号书院')
+    stored.role.set('2')
+    vi.spyOn(bridge, 'isOnline').mockResolvedValue(false)
+    await open()
+    for (const call of svc.sent) call.fail()
+    await flushPromises()
+    expect(wrapper.find('.business-name').text()).toBe('老字号书院')
+    expect(tiles()).toEqual(['学员管理', '我的签到'])
+    expect(wrapper.find('.list').text()).toContain('暂无网络')
+  })
+
+  it('online, writes the name it is given', async () => {
+    stored.businessName.set('旧名')
+    await open()
+    await answer(1, [], '新名')
+    expect(wrapper.find('.business-name').text()).toBe('新名')
+    expect(stored.businessName.get()).toBe('新名')
+  })
+})
+
+describe('the first-use guide', () => {
+  const guide = () => wrapper.find('.van-dialog')
+
+  it.each([
+    ['关闭', '.van-dialog__cancel', '/home'],
+    ['a tap outside', '.van-overlay', '/home'],
+    ['添加员工', '.van-dialog__confirm', '/staff-manager'],
+  ])('closed by %s, it is never offered again', async (_, target, path) => {
+    localStorage.removeItem('firstRegistration')
+    await open()
+    await answer(1)
+    expect(guide().isVisible()).toBe(true)
+    expect(guide().text()).toContain('欢迎使用《青禾堂》APP')
+    expect(guide().find('.van-dialog__message').element.textContent).toBe(
+      '1. 您可以按员工、课程、学员的顺序，完成基础数据的添加，这有助于您更快的了解产品 ',
+    )
+
+    await wrapper.find(target).trigger('click')
+    await flushPromises()
+    expect(stored.firstRegistration.get()).toBe('1')
+    expect(router.currentRoute.value.path).toBe(path)
+
+    wrapper.unmount()
+    svc = fakeService()
+    setApi(svc.client)
+    await open()
+    await answer(1)
+    expect(guide().exists() && guide().isVisible()).toBe(false)
+  })
+
+  it('is not offered to other roles', async () => {
+    localStorage.removeItem('firstRegistration')
+    await open()
+    await answer(3)
+    expect(wrapper.find('.van-dialog').exists()).toBe(false)
+    expect(stored.firstRegistration.get()).toBeNull()
+  })
+})
+
+describe('the tab bar', () => {
+  it('"首页" adds no entry; "我的" pushes /mine', async () => {
+    await open()
+    await answer()
+    const items = wrapper.findAll('.van-tabbar-item')
+    expect(items.map((i) => i.text())).toEqual(['首页', '我的'])
+    expect(items[0].classes()).toContain('van-tabbar-item--active')
+    const push = vi.spyOn(router, 'push')
+    await items[0].trigger('click')
+    expect(push).not.toHaveBeenCalled()
+    await items[1].trigger('click')
+    await flushPromises()
+    expect(router.currentRoute.value.path).toBe('/mine')
+  })
+})

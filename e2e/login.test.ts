@@ -33,7 +33,7 @@ describe('first start and code login', () => {
     await page.getByText(/验证码已发送\d+s/).waitFor()
     const code = world.sms.last(mobile)!
     await page.getByPlaceholder('请输入验证码').fill(code)
-    const loginButton = page.getByRole('button', { name: '登录' })
+    const loginButton = page.getByRole('button', { name: '登录', exact: true })
     expect(await loginButton.isDisabled()).toBe(true)
     await page.locator('.van-checkbox').first().click()
     await loginButton.click()
@@ -75,7 +75,8 @@ describe('first start and code login', () => {
     })
     const page = await launch(phone, world.url)
     await expect.poll(() => page.url()).toContain('#/home')
-    expect(await page.evaluate(() => history.length)).toBe(1)
+    // the first route replaced the opening one: nothing of the app lies behind it
+    expect(await page.evaluate(() => (history.state as { back: string | null }).back)).toBeNull()
     await phone.close()
   })
 })

@@ -10,3 +10,9 @@ export const siteBase = import.meta.env.VITE_SITE_BASE
 
 export const agreementUrl = siteBase + '/#/agreement'
 export const privacyUrl = siteBase + '/#/privacy'
+
+/** The maker's legal lines at the foot of the about page. */
+export const legalLines = {
+  filing: '浙ICP备2024000000号-1',
+  rights: ['澄舟科技 版权所有', 'Copyright © 2019-2024 Chengzhou. All Rights Reserved.'],
+} as const

@@ -1,0 +1,187 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises, type VueWrapper } from '@vue/test-utils'
+import type { Router } from 'vue-router'
+import { fakeService } from '../../../test/fakeService.ts'
+import { byText, fieldValue, ok, openScreen, pick, refused, shown, tapField } from '../../../test/screen.ts'
+import { setApi } from '../../core/api.ts'
+import { bridge } from '../../core/bridge.ts'
+import { stored } from '../../core/storage.ts'
+import { toast } from '../../core/toast.ts'
+
+vi.mock('../../core/toast.ts', () => ({ toast: vi.fn() }))
+
+const org = { id: 1, name: '青禾书画', masterMobile: '13800138000', validTime: '2099-01-01T00:00:00.000Z' }
+const teacher = {
+  userId: 7,
+  name: '李老师',
+  mobile: '13800138001',
+  isAdmin: false,
+  currentUserType: 2,
+  typeList: [2],
+  teacher: { id: 21, mobile: '13800138001', age: 0, teachAge: '3', graduateSchool: '师大' },
+}
+const manager = { ...teacher, userId: 1, name: '王芳', isAdmin: true, currentUserType: 1, typeList: [1], teacher: null }
+
+let svc: ReturnType<typeof fakeService>
+let wrapper: VueWrapper
+let router: Router
+
+async function open(user: object | null = teacher): Promise<void> {
+  ;({ wrapper, router } = await openScreen('/mine', ['/home', '/login', '/about-us']))
+  if (!user) return
+  svc.to('/org/getCurrentOrg')[0].reply(ok(org))
+  svc.to('/user/getCurrUser')[0].reply(ok(user))
+  await flushPromises()
+}
+
+const labels = () => wrapper.findAll('.van-field__label').map((l) => l.text())
+const pickerItems = () => [...(shown('.van-popup--bottom')?.querySelectorAll('.van-picker-column__item') ?? [])].map((e) => e.textContent)
+
+async function tapSwitch(): Promise<void> {
+  await wrapper.find('.switch').trigger('click')
+  await flushPromises()
+}
+
+beforeEach(() => {
+  localStorage.clear()
+  svc = fakeService()
+  setApi(svc.client)
+})
+
+afterEach(async () => {
+  shown('.van-dialog')?.querySelector<HTMLElement>('.van-dialog__cancel')?.click()
+  await flushPromises()
+  wrapper?.unmount()
+  setApi(null)
+})
+
+describe('who is shown', () => {
+  it.each([
+    ['a manager', manager, true],
+    ['a teacher', teacher, false],
+  ])('%s: the tag, the own rows and "注销机构" follow isAdmin', async (_, user, admin) => {
+    await open(user)
+    expect(wrapper.find('.tag').exists()).toBe(admin)
+    expect(labels().includes('从业年限')).toBe(!admin)
+    expect(labels().includes('毕业院校')).toBe(!admin)
+    expect(!!byText(wrapper.element, 'button', '注销机构')).toBe(admin)
+  })
+
+  it('masks the contact phone and keeps what the offline page will show', async () => {
+    await open()
+    expect(fieldValue(wrapper, '联系电话')).toBe('138****8000')
+    expect(fieldValue(wrapper, '从业年限')).toBe('3年')
+    expect(stored.phone.get()).toBe('138****8000')
+    expect(stored.businessName.get()).toBe('青禾书画')
+    expect(stored.name.get()).toBe('李老师')
+    expect(stored.isAdministrator.get()).toBe('')
+    expect(stored.school.get()).toBe('师大')
+    expect(Number(stored.validityPeriod.get())).toBeGreaterThan(1000)
+  })
+
+  it('offline, shows the stored values', async () => {
+    vi.spyOn(bridge, 'isOnline').mockResolvedValue(false)
+    stored.name.set('李老师')
+    stored.businessName.set('青禾书画')
+    stored.phone.set('138****8000')
+    stored.school.set('师大')
+    stored.isAdministrator.set('')
+    await open(null)
+    expect(wrapper.find('.name').text()).toBe('李老师')
+    expect(wrapper.find('.business').text()).toBe('青禾书画')
+    expect(fieldValue(wrapper, '联系电话')).toBe('138****8000')
+    expect(fieldValue(wrapper, '毕业院校')).toBe('师大')
+    expect(wrapper.find('input[name="school"]').attributes('readonly')).toBeDefined()
+  })
+})
+
+describe('the own staff record', () => {
+  it('a picked year sends the whole own record under the current role', async () => {
+    await open()
+    await tapField(wrapper, '从业年限')
+    await pick('5年以上')
+    expect(svc.to('/orgStaff/edit').map((r) => r.body)).toEqual([
+      { id: 21, userId: 7, type: 2, name: '李老师', mobile: '13800138001', age: 0, teachAge: '5', graduateSchool: '师大' },
+    ])
+  })
+})
+
+describe('switching role', () => {
+  it.each([
+    [[1, 3], 1, ['教务老师']],
+    [[1, 2, 3], 2, ['管理者', '教务老师']],
+    [[3, 2], 3, ['授课老师']],
+  ])('roles %j acting as %i offer %j', async (typeList, current, entries) => {
+    await open({ ...teacher, typeList, currentUserType: current })
+    await tapSwitch()
+    expect(pickerItems()).toEqual(entries)
+  })
+
+  it('a single role gets the toast and no picker', async () => {
+    await open()
+    await tapSwitch()
+    expect(toast).toHaveBeenCalledWith('您没有其他角色可以切换')
+    expect(shown('.van-popup--bottom')).toBeUndefined()
+  })
+
+  it('a refusal keeps the old token and the picker; success stores the new one and goes home', async () => {
+    stored.sessionId.set('old')
+    await open({ ...manager, typeList: [1, 3] })
+    await tapSwitch()
+    await pick('教务老师')
+    svc.to('/user/switchUserType')[0].reply(refused('A0430'))
+    await flushPromises()
+    expect(stored.sessionId.get()).toBe('old')
+    expect(shown('.van-popup--bottom')).toBeDefined()
+
+    shown('.van-popup--bottom')!.querySelector<HTMLElement>('.van-picker__confirm')!.click()
+    await flushPromises()
+    const calls = svc.to('/user/switchUserType')
+    expect(calls.map((r) => r.body)).toEqual([{ userType: 3 }, { userType: 3 }])
+    calls[1].reply(ok({ sessionId: 'new' }))
+    await flushPromises()
+    expect(stored.sessionId.get()).toBe('new')
+    expect(router.currentRoute.value.path).toBe('/home')
+  })
+})
+
+describe('leaving', () => {
+  it('"退出登录" removes only the token, asks nothing and shows login', async () => {
+    stored.sessionId.set('token')
+    await open()
+    await byText(wrapper.element, 'button', '退出登录')!.click()
+    await flushPromises()
+    expect(stored.sessionId.get()).toBeNull()
+    expect(stored.name.get()).toBe('李老师')
+    expect(svc.sent.map((r) => r.path)).toEqual(['/org/getCurrentOrg', '/user/getCurrUser'])
+    expect(router.currentRoute.value.path).toBe('/login')
+  })
+
+  it('"注销机构" asks first, then shows login once the service has answered, either way', async () => {
+    stored.sessionId.set('token')
+    await open(manager)
+    byText(wrapper.element, 'button', '注销机构')!.click()
+    await flushPromises()
+    const dialog = shown('.van-dialog')!
+    expect(dialog.textContent).toContain('确定要注销机构嘛?')
+    expect(dialog.textContent).toContain('注销后机构所有数据将会被删除，无法复原')
+    dialog.querySelector<HTMLElement>('.van-dialog__confirm')!.click()
+    await flushPromises()
+
+    svc.to('/org/logout')[0].reply(refused('A0401'))
+    await flushPromises()
+    expect(router.currentRoute.value.path).toBe('/login')
+    expect(stored.sessionId.get()).toBe('token')
+  })
+
+  it('"注销机构" without any answer stays, for nothing may have been closed', async () => {
+    await open(manager)
+    byText(wrapper.element, 'button', '注销机构')!.click()
+    await flushPromises()
+    shown('.van-dialog')!.querySelector<HTMLElement>('.van-dialog__confirm')!.click()
+    await flushPromises()
+    svc.to('/org/logout')[0].fail()
+    await flushPromises()
+    expect(router.currentRoute.value.path).toBe('/mine')
+  })
+})

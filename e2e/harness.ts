@@ -96,3 +96,26 @@ declare global {
     __qhtExited?: boolean
   }
 }
+
+/** Opens the picker of the field labelled `label`, takes the option `choice` (or the one shown), and confirms. */
+export async function pick(page: Page, label: string, ...choices: string[]): Promise<void> {
+  await page.locator('.van-field').filter({ hasText: label }).first().click()
+  const popup = page.locator('.van-popup--bottom:visible')
+  await popup.waitFor()
+  for (const [column, choice] of choices.entries()) {
+    await popup.locator('.van-picker-column').nth(column).locator('.van-picker-column__item').filter({ hasText: new RegExp(`^${choice.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`) }).click()
+  }
+  // let the column settle on the tapped option before confirming
+  await page.waitForTimeout(400)
+  await popup.locator('.van-picker__confirm').click()
+  await popup.waitFor({ state: 'hidden' })
+}
+
+/** A session for a user, stored as a login leaves it, so a test can start past the login screen. */
+export async function signedIn(context: BrowserContext, token: string): Promise<void> {
+  await context.addInitScript((t) => {
+    localStorage.setItem('agreePrivate', '1')
+    localStorage.setItem('firstRegistration', '1')
+    localStorage.setItem('sessionId', t)
+  }, token)
+}

@@ -10,6 +10,9 @@ const root = fileURLToPath(new URL('.', import.meta.url))
 const defaults = {
   VITE_API_BASE: '',
   VITE_SITE_BASE: 'https://qinghetang.example.com',
+  VITE_FILING_LINE: '',
+  VITE_RIGHTS_LINE_1: '青禾堂 版权所有',
+  VITE_RIGHTS_LINE_2: 'Copyright © 2026 Qinghetang. All Rights Reserved.',
 }
 
 export default defineConfig(({ mode }) => {
@@ -25,6 +28,9 @@ export default defineConfig(({ mode }) => {
     define: {
       'import.meta.env.VITE_API_BASE': JSON.stringify(env.VITE_API_BASE.replace(/\/+$/, '')),
       'import.meta.env.VITE_SITE_BASE': JSON.stringify(env.VITE_SITE_BASE.replace(/\/+$/, '')),
+      'import.meta.env.VITE_FILING_LINE': JSON.stringify(env.VITE_FILING_LINE),
+      'import.meta.env.VITE_RIGHTS_LINE_1': JSON.stringify(env.VITE_RIGHTS_LINE_1),
+      'import.meta.env.VITE_RIGHTS_LINE_2': JSON.stringify(env.VITE_RIGHTS_LINE_2),
     },
     build: {
       outDir: 'dist',

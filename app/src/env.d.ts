@@ -5,6 +5,9 @@ interface ImportMetaEnv {
   readonly VITE_API_BASE: string
   /** The maker's site, home of the user agreement and the privacy policy. */
   readonly VITE_SITE_BASE: string
+  readonly VITE_FILING_LINE: string
+  readonly VITE_RIGHTS_LINE_1: string
+  readonly VITE_RIGHTS_LINE_2: string
 }
 
 interface ImportMeta {

@@ -11,8 +11,8 @@ export const siteBase = import.meta.env.VITE_SITE_BASE
 export const agreementUrl = siteBase + '/#/agreement'
 export const privacyUrl = siteBase + '/#/privacy'
 
-/** The maker's legal lines at the foot of the about page. */
+/** The maker's legal lines at the foot of the about page: build settings; an empty one is not shown. */
 export const legalLines = {
-  filing: '浙ICP备2024000000号-1',
-  rights: ['澄舟科技 版权所有', 'Copyright © 2019-2024 Chengzhou. All Rights Reserved.'],
+  filing: import.meta.env.VITE_FILING_LINE,
+  rights: [import.meta.env.VITE_RIGHTS_LINE_1, import.meta.env.VITE_RIGHTS_LINE_2].filter((line) => line !== ''),
 } as const

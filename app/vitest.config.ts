@@ -9,6 +9,9 @@ export default defineConfig((env) =>
     test: {
       environment: 'happy-dom',
       include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
+      setupFiles: ['test/setup.ts'],
+      // the first mount of a file transforms Vant on the way; a busy machine needs the room
+      testTimeout: 20_000,
       // Vant's per-component style imports must go through the transform pipeline.
       server: { deps: { inline: ['vant'] } },
       mockReset: true,

@@ -20,6 +20,8 @@ export interface Settings {
   /** The built app, served from the same address as the API; undefined serves none. */
   staticDir: string | undefined
   logLevel: string
+  /** Pages on other origins allowed to call the service: the phone shell loads the app from its own files. */
+  corsOrigins: string[]
 }
 
 function int(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
@@ -62,5 +64,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     production,
     staticDir: env.STATIC_DIR === '' ? undefined : path.resolve(env.STATIC_DIR || staticDefault),
     logLevel: env.LOG_LEVEL || 'info',
+    corsOrigins: (env.CORS_ORIGINS ?? 'capacitor://localhost,https://localhost,http://localhost')
+      .split(',')
+      .map((o) => o.trim())
+      .filter((o) => o !== ''),
   }
 }

@@ -101,3 +101,22 @@ describe('invalid input', () => {
     await server.close()
   })
 })
+
+describe('calls from the phone shell', () => {
+  it('allows the shell origin to send the session header, and no other origin', async () => {
+    const { buildServer } = await import('../src/http/server.ts')
+    const { testSettings } = await import('./helpers.ts')
+    const server = await buildServer(testSettings(), { db: svc.db })
+    const preflight = (origin: string) =>
+      server.inject({
+        method: 'OPTIONS',
+        url: '/user/getCurrUser',
+        headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type,sessionid' },
+      })
+    const shell = await preflight('capacitor://localhost')
+    expect(shell.headers['access-control-allow-origin']).toBe('capacitor://localhost')
+    expect(String(shell.headers['access-control-allow-headers'])).toContain('sessionid')
+    expect((await preflight('https://evil.example')).headers['access-control-allow-origin']).toBeUndefined()
+    await server.close()
+  })
+})

@@ -1,5 +1,6 @@
 import fs from 'node:fs'
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify'
+import fastifyCors from '@fastify/cors'
 import fastifyStatic from '@fastify/static'
 import { endpoints, refusals, type EndpointPath, type Envelope } from '@qht/contract'
 import { openDatabase } from '../db/open.ts'
@@ -54,6 +55,8 @@ export async function buildServer(settings: Settings, given: Partial<Deps> = {})
     ajv: { customOptions: { coerceTypes: true, removeAdditional: true, allErrors: false } },
   })
   app.decorate('deps', deps)
+  // The token travels in a header, never a cookie, so only the listed origins matter here.
+  await app.register(fastifyCors, { origin: settings.corsOrigins, methods: ['POST'], allowedHeaders: ['content-type', 'sessionid'] })
   if (!given.db) app.addHook('onClose', async () => db.close())
 
   app.setErrorHandler((err: Error & { validation?: unknown[]; statusCode?: number }, req, reply) => {

@@ -145,7 +145,7 @@ describe('a combined lesson', () => {
 
   it('a refused deletion shows the alert and stays', async () => {
     await load()
-    await wrapper.find('.delete').trigger('click')
+    await wrapper.find('.nav-danger').trigger('click')
     await flushPromises()
     expect(svc.to('/course/delete')[0].body).toEqual({ id: '4' })
     svc.to('/course/delete')[0].reply(refused('B0010'))

@@ -33,7 +33,7 @@ const name = () => wrapper.find<HTMLInputElement>('input[name="name"]')
 const dialog = () => shown('.van-dialog')
 
 async function tapDelete() {
-  await wrapper.findAll('.delete').at(0)!.trigger('click')
+  await wrapper.findAll('.nav-danger').at(0)!.trigger('click')
   await flushPromises()
 }
 

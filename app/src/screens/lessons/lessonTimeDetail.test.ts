@@ -85,7 +85,7 @@ describe('deleting a weekly time', () => {
   it('with students: the alert, and nothing is sent', async () => {
     await answer('/course/getCourseSkdDetail', detail({ studentList: [{ id: 3, name: '小明' }] }))
     expect(wrapper.text()).toContain('小明')
-    await wrapper.find('.delete').trigger('click')
+    await wrapper.find('.nav-danger').trigger('click')
     await flushPromises()
     expect(dialog()!.textContent).toContain('当前时间还有在课学员，暂时无法删除')
     expect(svc.to('/course/deleteCourseSkd')).toHaveLength(0)
@@ -94,7 +94,7 @@ describe('deleting a weekly time', () => {
   it('without students: sent at once, and back to the lesson whatever the answer', async () => {
     await answer('/course/getCourseSkdDetail', detail())
     expect(wrapper.text()).toContain('当前时段暂无学员')
-    await wrapper.find('.delete').trigger('click')
+    await wrapper.find('.nav-danger').trigger('click')
     await flushPromises()
     const [req] = svc.to('/course/deleteCourseSkd')
     expect(req.body).toEqual({ id: '8' })

@@ -24,7 +24,7 @@ let wrapper: VueWrapper
 let router: Router
 
 async function tapDelete(allowed: unknown): Promise<void> {
-  await wrapper.find('.delete').trigger('click')
+  await wrapper.find('.nav-danger').trigger('click')
   svc.to('/orgStaff/canDelete')[0].reply(ok(allowed))
   await flushPromises()
 }
@@ -74,7 +74,7 @@ describe('deleting', () => {
     expect(svc.to('/orgStaff/delete')).toHaveLength(0)
     expect(router.currentRoute.value.path).toBe('/staff-detail/21')
 
-    await wrapper.find('.delete').trigger('click')
+    await wrapper.find('.nav-danger').trigger('click')
     svc.to('/orgStaff/canDelete')[1].reply(ok(true))
     await flushPromises()
     shown('.van-dialog')!.querySelector<HTMLElement>('.van-dialog__confirm')!.click()

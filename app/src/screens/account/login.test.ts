@@ -1,36 +1,23 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { h } from 'vue'
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import { createMemoryHistory, createRouter, RouterView, type Router } from 'vue-router'
+import { flushPromises, type VueWrapper } from '@vue/test-utils'
+import type { Router } from 'vue-router'
 import { fakeService } from '../../../test/fakeService.ts'
+import { ok, openScreen } from '../../../test/screen.ts'
 import { setApi } from '../../core/api.ts'
 import { bridge } from '../../core/bridge.ts'
-import { routes } from '../../core/routes.ts'
 import { stored } from '../../core/storage.ts'
 import { toast } from '../../core/toast.ts'
 
 vi.mock('../../core/toast.ts', () => ({ toast: vi.fn() }))
-
-const Stub = { render: () => h('div', 'stub') }
-const ok = (data: unknown) => ({ success: true, message: '', data })
 
 let svc: ReturnType<typeof fakeService>
 let router: Router
 let wrapper: VueWrapper
 let exit: ReturnType<typeof vi.spyOn>
 
-async function open(): Promise<VueWrapper> {
-  router = createRouter({
-    history: createMemoryHistory(),
-    routes: [...routes.filter((r) => r.path === '/login'), { path: '/home', component: Stub }, { path: '/registry', component: Stub }],
-  })
-  await router.push('/login')
-  const App = { render: () => h(RouterView) }
-  wrapper = mount(App, { global: { plugins: [router] }, attachTo: document.body })
-  await flushPromises()
-  return wrapper
+async function open(): Promise<void> {
+  ;({ wrapper, router } = await openScreen('/login', ['/home', '/registry']))
 }
-
 
 const input = (name: string) => wrapper.find<HTMLInputElement>(`input[name="${name}"]`)
 const loginButton = () => wrapper.findAll('button').find((b) => b.text() === '登录')!

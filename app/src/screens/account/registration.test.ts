@@ -1,35 +1,24 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { h } from 'vue'
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import { createMemoryHistory, createRouter, RouterView, type Router } from 'vue-router'
+import { flushPromises, type VueWrapper } from '@vue/test-utils'
+import type { Router } from 'vue-router'
 import { fakeService } from '../../../test/fakeService.ts'
+import { ok, openScreen } from '../../../test/screen.ts'
 import { setApi } from '../../core/api.ts'
-import { routes } from '../../core/routes.ts'
 import { stored } from '../../core/storage.ts'
 import { toast } from '../../core/toast.ts'
 
 vi.mock('../../core/toast.ts', () => ({ toast: vi.fn() }))
 
-const Stub = { render: () => h('div', 'stub') }
-const ok = (data: unknown) => ({ success: true, message: '', data })
 const refused = (message: string) => ({ success: false, message, code: 'A0001', data: null })
 
 let svc: ReturnType<typeof fakeService>
 let router: Router
 let wrapper: VueWrapper
 
+// Opened from the login screen, so that back has somewhere to go.
 async function open(): Promise<void> {
-  router = createRouter({
-    history: createMemoryHistory(),
-    routes: [
-      { path: '/login', component: Stub },
-      ...routes.filter((r) => r.path === '/registry'),
-      { path: '/home', component: Stub },
-    ],
-  })
-  await router.push('/login')
+  ;({ wrapper, router } = await openScreen('/login', ['/login', '/home']))
   await router.push('/registry')
-  wrapper = mount({ render: () => h(RouterView) }, { global: { plugins: [router] }, attachTo: document.body })
   await flushPromises()
 }
 

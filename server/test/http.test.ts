@@ -90,6 +90,19 @@ describe('invalid input', () => {
     expect(await count('organisations')).toBe(before)
   })
 
+  // PostgreSQL cannot store the NUL character in a text
+  it.each([
+    ['/user/login', 'mobile', { mobile: '1380013\u00008000', password: 'x' }],
+    ['/course/add', 'name', { name: '钢琴\u0000', courseType: 1, courseModel: 1, courseDuration: 60, courseUserNumber: 1, level: 1 }],
+  ])('refuses %s with a NUL character in %s, and writes nothing', async (path, field, body) => {
+    const org = await createOrg(svc.db)
+    const before = await count('lessons')
+    const r = await svc.post(path, body, org.adminToken)
+    expect(r).toMatchObject({ status: 200, success: false, code: 'A0400' })
+    expect(r.message).toContain(field)
+    expect(await count('lessons')).toBe(before)
+  })
+
   it('answers malformed JSON and unknown paths with HTTP errors', async () => {
     const app = svc as unknown as { post: TestService['post'] }
     expect((await app.post('/no/such', {})).status).toBe(404)

@@ -8,7 +8,7 @@ import type { Settings } from '../settings.ts'
 import { consoleSender, memorySender, webhookSender, type CodeSender } from '../sms/sender.ts'
 import { handlers } from '../families/index.ts'
 import { admit } from './guard.ts'
-import { Refusal } from './refusal.ts'
+import { Refusal, refuse } from './refusal.ts'
 import type { Ctx, Deps, Handler } from './types.ts'
 
 function senderFor(settings: Settings): CodeSender {
@@ -30,6 +30,17 @@ function invalidMessage(err: { validation?: { instancePath?: string; params?: Re
     if (name) fields.add(name)
   }
   return fields.size ? `${refusals.invalidInput.message}：${[...fields].join('、')}` : refusals.invalidInput.message
+}
+
+/** The first field of a validated body whose text holds a NUL character, which PostgreSQL cannot store. */
+function fieldWithNul(value: unknown, path = ''): string | null {
+  if (typeof value === 'string') return value.includes('\u0000') ? path : null
+  if (value === null || typeof value !== 'object') return null
+  for (const [key, v] of Object.entries(value)) {
+    const found = fieldWithNul(v, path ? `${path}.${key}` : key)
+    if (found !== null) return found
+  }
+  return null
 }
 
 /**
@@ -76,6 +87,8 @@ export async function buildServer(settings: Settings, given: Partial<Deps> = {})
     if (!handler) continue
     const def = endpoints[path]
     app.post(path, { schema: { body: def.body } }, async (req) => {
+      const nul = fieldWithNul(req.body)
+      if (nul !== null) refuse('invalidInput', `${refusals.invalidInput.message}：${nul}`)
       const session = await admit(db, def, req.headers.sessionid, deps.now())
       const ctx = { body: req.body, session, deps, clientAddr: req.ip } as Ctx<EndpointPath>
       const data = await handler(ctx)

@@ -141,6 +141,21 @@ describe('logging in by password', () => {
     svc.clock.advance(16 * 60_000)
     expect((await svc.post('/user/login', { mobile: org.adminMobile, password: 'right-one' })).success).toBe(true)
   })
+
+  it('counts tries sent at once: of eight only five are checked', async () => {
+    const org = await createOrg(svc.db)
+    await svc.db.query('UPDATE users SET password_hash = $2 WHERE id = $1', [org.adminId, await hashPassword('right-one')])
+    const login = (password: string) => svc.post('/user/login', { mobile: org.adminMobile, password })
+    // a right password logs in and leaves no failure behind
+    for (let i = 0; i < 4; i++) await login('wrong')
+    expect((await login('right-one')).success).toBe(true)
+    expect((await login('wrong')).code).toBe('A0420')
+
+    svc.clock.advance(16 * 60_000)
+    const burst = await Promise.all(['a', 'b', 'c', 'd', 'e', 'f', 'g', 'right-one'].map(login))
+    expect(burst.filter((r) => r.code === 'A0421')).toHaveLength(3)
+    expect(burst.filter((r) => r.success || r.code === 'A0420')).toHaveLength(5)
+  })
 })
 
 describe('the current user and the role switch', () => {

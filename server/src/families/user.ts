@@ -48,20 +48,28 @@ export const userHandlers: Handlers = {
   async '/user/login'({ body, deps }) {
     const { db } = deps
     const now = deps.now()
-    const [{ n }] = await db.query<{ n: number }>(
-      `SELECT count(*) AS n FROM login_failures
-        WHERE mobile = $1 AND create_time > $2::timestamptz - make_interval(mins => $3)`,
-      [body.mobile, now, FAILURE_WINDOW_MINUTES],
-    )
-    if (n >= FAILURES_ALLOWED) refuse('loginLocked')
+    // Each try is recorded as a failure before the password is checked, under a lock per number,
+    // so that tries sent at once count against the limit too; a right password takes its record back.
+    const attempt = await db.transaction(async (tx) => {
+      await tx.query('SELECT pg_advisory_xact_lock(hashtext($1))', ['login-failures:' + body.mobile])
+      const [{ n }] = await tx.query<{ n: number }>(
+        `SELECT count(*) AS n FROM login_failures
+          WHERE mobile = $1 AND create_time > $2::timestamptz - make_interval(mins => $3)`,
+        [body.mobile, now, FAILURE_WINDOW_MINUTES],
+      )
+      if (n >= FAILURES_ALLOWED) refuse('loginLocked')
+      const [row] = await tx.query<{ id: number }>(
+        'INSERT INTO login_failures (mobile, create_time) VALUES ($1, $2) RETURNING id',
+        [body.mobile, now],
+      )
+      return row.id
+    })
     const user = await findUser(db, body.mobile)
     const ok = user?.password_hash
       ? await verifyPassword(body.password, user.password_hash)
       : await verifyNothing(body.password)
-    if (!user || !ok) {
-      await db.query('INSERT INTO login_failures (mobile, create_time) VALUES ($1, $2)', [body.mobile, now])
-      refuse('loginFailed')
-    }
+    if (!user || !ok) refuse('loginFailed')
+    await db.query('DELETE FROM login_failures WHERE id = $1', [attempt])
     return db.transaction((tx) => startSession(tx, user, deps))
   },
 

@@ -60,6 +60,12 @@ describe('sending codes', () => {
     const r = await svc.post('/util/sendValidCode', { mobile: freshMobile() }, undefined, ip)
     expect(r).toMatchObject({ success: false, code: 'A0414' })
     expect((await svc.post('/util/sendValidCode', { mobile: freshMobile() }, undefined, '10.9.9.10')).success).toBe(true)
+
+    // asked for all at once, no more get through
+    const mobiles = Array.from({ length: 40 }, () => freshMobile())
+    const burst = await Promise.all(mobiles.map((mobile) => svc.post('/util/sendValidCode', { mobile }, undefined, '10.9.9.11')))
+    expect(burst.filter((b) => b.success)).toHaveLength(30)
+    expect(svc.sms.sent.filter((m) => mobiles.includes(m.mobile))).toHaveLength(30)
   })
 })
 

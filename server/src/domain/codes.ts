@@ -27,8 +27,10 @@ export async function issueCode(
   r: { mobile: string; clientAddr: string; now: Date },
 ): Promise<void> {
   await db.transaction(async (tx) => {
-    // Serialises a double tap: the second request sees the first one's code.
+    // Serialises a double tap: the second request sees the first one's code. The address
+    // lock, always taken second, keeps a burst to many numbers within the address limit.
     await tx.query('SELECT pg_advisory_xact_lock(hashtext($1))', ['valid-code:' + r.mobile])
+    await tx.query('SELECT pg_advisory_xact_lock(hashtext($1))', ['valid-code-addr:' + r.clientAddr])
     const [byNumber] = await tx.query<{ recent: number; day: number }>(
       `SELECT count(*) FILTER (WHERE create_time > $2::timestamptz - make_interval(secs => $3)) AS recent,
               count(*) AS day

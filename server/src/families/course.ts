@@ -110,16 +110,19 @@ async function lessonForTime(tx: Queryable, orgId: number, lessonId: number): Pr
   return { duration: l.duration }
 }
 
-/** The teacher of a weekly time: a user of the organisation with a teaching staff record that has not left. */
+/**
+ * The teacher of a weekly time: a user of the organisation with a teaching staff record that has
+ * not left. The record is locked, so that the member cannot leave or change job until the time is
+ * saved: their leaving checks the times they teach.
+ */
 async function checkTeacher(tx: Queryable, orgId: number, userId: number) {
-  const [t] = await tx.query<{ ok: boolean }>(
-    `SELECT EXISTS (SELECT 1 FROM staff s WHERE s.org_id = u.org_id AND s.user_id = u.id
-                       AND s.type = 2 AND s.left_at IS NULL) AS ok
-       FROM users u WHERE u.org_id = $1 AND u.id = $2`,
+  const user = await tx.query('SELECT 1 FROM users WHERE org_id = $1 AND id = $2', [orgId, userId])
+  if (user.length === 0) refuse('notFound')
+  const teaching = await tx.query(
+    'SELECT 1 FROM staff WHERE org_id = $1 AND user_id = $2 AND type = 2 AND left_at IS NULL FOR SHARE',
     [orgId, userId],
   )
-  if (!t) refuse('notFound')
-  if (!t.ok) refuse('teacherInvalid')
+  if (teaching.length === 0) refuse('teacherInvalid')
 }
 
 interface WeeklyTimeInput {

@@ -1,0 +1,75 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Queryable } from '../src/db/types.ts'
+import { createLessonWithTimes, createOrg, createStaff, startService, type OrgFixture, type TestService } from './helpers.ts'
+
+// Two requests overlapping inside the database: only a server runs transactions side by side
+// (PGlite runs one at a time).
+describe.skipIf(!process.env.TEST_DATABASE_URL)('requests overlapping another transaction', () => {
+  let svc: TestService
+  let org: OrgFixture
+  beforeAll(async () => {
+    svc = await startService()
+    org = await createOrg(svc.db)
+  })
+  afterAll(() => svc.close())
+
+  /**
+   * Opens a transaction and runs its first step, then sends the request; each further
+   * step runs once the request waits for a lock (or has been answered). The
+   * transaction then commits; the request's answer is returned.
+   */
+  async function overlapping<T>(steps: ((tx: Queryable) => Promise<unknown>)[], request: () => Promise<T>): Promise<T> {
+    let answered = false
+    let answer: Promise<T> | undefined
+    const waitsOrAnswered = async () => {
+      while (!answered) {
+        const [{ n }] = await svc.db.query<{ n: number }>(
+          `SELECT count(*)::int AS n FROM pg_stat_activity WHERE datname = current_database() AND wait_event_type = 'Lock'`,
+        )
+        if (n > 0) return
+        await new Promise((r) => setTimeout(r, 5))
+      }
+    }
+    await svc.db
+      .transaction(async (tx) => {
+        await steps[0](tx)
+        answer = request().finally(() => {
+          answered = true
+        })
+        for (const step of steps.slice(1)) {
+          await waitsOrAnswered()
+          await step(tx)
+        }
+        await waitsOrAnswered()
+      })
+      // the other side of a deadlock may be this transaction; the request's answer says what happened
+      .catch(() => undefined)
+    return answer!
+  }
+
+  const teacherOf = async (id: number) =>
+    (await svc.db.query<{ t: number }>('SELECT teacher_id AS t FROM weekly_times WHERE id = $1', [id]))[0].t
+
+  describe('a teacher leaving meanwhile', () => {
+    it.each(['move', 'add'])('refuses to %s a weekly time onto them', async (how) => {
+      const stays = await createStaff(svc.db, org.orgId, { type: 2, name: '林老师' })
+      const leaves = await createStaff(svc.db, org.orgId, { type: 2, name: '周老师' })
+      const { lessonId, timeIds } = await createLessonWithTimes(svc.db, org.orgId, {
+        name: '钢琴' + how,
+        times: [{ weekday: 2, start: '09:00', end: '10:00', teacherId: stays.userId, students: 1 }],
+      })
+      const slot = { courseId: lessonId, dayOfWeek: 3, startTime: '10:00', endTime: '11:00', orgUserId: leaves.userId }
+      const r = await overlapping(
+        [(tx) => tx.query('UPDATE staff SET left_at = now() WHERE id = $1', [leaves.staffId])],
+        () =>
+          how === 'move'
+            ? svc.post('/course/editCourseSkd', { id: timeIds[0], ...slot }, org.adminToken)
+            : svc.post('/course/addCourseSkd', slot, org.adminToken),
+      )
+      expect(r).toMatchObject({ success: false, code: 'B0014' })
+      expect(await teacherOf(timeIds[0])).toBe(stays.userId)
+      const onLeft = await svc.db.query('SELECT 1 FROM weekly_times WHERE teacher_id = $1', [leaves.userId])
+      expect(onLeft).toHaveLength(0)
+    })
+  })
+})

@@ -50,6 +50,33 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('requests overlapping another tr
   const teacherOf = async (id: number) =>
     (await svc.db.query<{ t: number }>('SELECT teacher_id AS t FROM weekly_times WHERE id = $1', [id]))[0].t
 
+  it('edits a weekly time while its lesson is being deleted without a deadlock: the time is gone', async () => {
+    const teacher = await createStaff(svc.db, org.orgId, { type: 2 })
+    const { lessonId, timeIds } = await createLessonWithTimes(svc.db, org.orgId, {
+      name: '长笛',
+      times: [{ weekday: 2, start: '09:00', end: '10:00', teacherId: teacher.userId }],
+    })
+    // the steps of a lesson's deletion: the lesson first, then its times
+    const r = await overlapping(
+      [
+        (tx) => tx.query('SELECT 1 FROM lessons WHERE id = $1 FOR UPDATE', [lessonId]),
+        async (tx) => {
+          await tx.query('SELECT 1 FROM weekly_times WHERE lesson_id = $1 FOR UPDATE', [lessonId])
+          await tx.query('DELETE FROM weekly_times WHERE lesson_id = $1', [lessonId])
+          await tx.query('UPDATE lessons SET deleted_at = now() WHERE id = $1', [lessonId])
+        },
+      ],
+      () =>
+        svc.post(
+          '/course/editCourseSkd',
+          { id: timeIds[0], courseId: lessonId, dayOfWeek: 4, startTime: '09:00', endTime: '10:00', orgUserId: teacher.userId },
+          org.adminToken,
+        ),
+    )
+    expect(r).toMatchObject({ status: 200, success: false, code: 'A0404' })
+    expect(await svc.db.query('SELECT 1 FROM weekly_times WHERE lesson_id = $1', [lessonId])).toHaveLength(0)
+  })
+
   describe('a teacher leaving meanwhile', () => {
     it.each(['move', 'add'])('refuses to %s a weekly time onto them', async (how) => {
       const stays = await createStaff(svc.db, org.orgId, { type: 2, name: '林老师' })

@@ -133,10 +133,8 @@ interface WeeklyTimeInput {
   orgUserId: number
 }
 
-async function checkWeeklyTime(tx: Queryable, orgId: number, t: WeeklyTimeInput) {
-  const { duration } = await lessonForTime(tx, orgId, t.courseId)
-  await checkTeacher(tx, orgId, t.orgUserId)
-  // The end is derived from the lesson's length; a different one is a form fault, not a choice.
+/** The end is derived from the lesson's length; a different one is a form fault, not a choice. */
+function checkEnd(t: WeeklyTimeInput, duration: number) {
   if (t.endTime !== endTimeAfter(t.startTime, duration)) invalidField('endTime')
 }
 
@@ -331,7 +329,9 @@ export const courseHandlers: Handlers = {
   async '/course/addCourseSkd'({ body, session, deps }) {
     const { orgId } = session
     return deps.db.transaction(async (tx) => {
-      await checkWeeklyTime(tx, orgId, body)
+      const { duration } = await lessonForTime(tx, orgId, body.courseId)
+      await checkTeacher(tx, orgId, body.orgUserId)
+      checkEnd(body, duration)
       // The slot key names one time; a repeated add finds it taken.
       const [row] = await tx.query<{ id: number }>(
         `INSERT INTO weekly_times (org_id, lesson_id, day_of_week, start_time, end_time, teacher_id, create_time)
@@ -379,13 +379,16 @@ export const courseHandlers: Handlers = {
   async '/course/editCourseSkd'({ body, session, deps }) {
     const { orgId } = session
     await deps.db.transaction(async (tx) => {
+      // The lesson is locked before the time, as a lesson's deletion locks them, so that the two cannot wait for each other.
+      const { duration } = await lessonForTime(tx, orgId, body.courseId)
       // The time stays with its lesson: its bookings belong to that lesson's students.
       const [time] = await tx.query(
         'SELECT id FROM weekly_times WHERE org_id = $1 AND id = $2 AND lesson_id = $3 FOR UPDATE',
         [orgId, body.id, body.courseId],
       )
       if (!time) refuse('notFound')
-      await checkWeeklyTime(tx, orgId, body)
+      await checkTeacher(tx, orgId, body.orgUserId)
+      checkEnd(body, duration)
       try {
         // Bookings point at the time's id, so they follow it.
         await tx.query(

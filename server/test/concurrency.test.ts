@@ -77,6 +77,24 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('requests overlapping another tr
     expect(await svc.db.query('SELECT 1 FROM weekly_times WHERE lesson_id = $1', [lessonId])).toHaveLength(0)
   })
 
+  it('adds a combined lesson while a lesson it binds is being renamed, without a deadlock', async () => {
+    const { lessonId } = await createLessonWithTimes(svc.db, org.orgId, { name: '小号', times: [] })
+    // the steps of a rename: the lesson, then the organisation's lesson names
+    const r = await overlapping(
+      [
+        (tx) => tx.query('SELECT 1 FROM lessons WHERE id = $1 FOR UPDATE', [lessonId]),
+        async (tx) => {
+          await tx.query('SELECT pg_advisory_xact_lock(hashtext($1))', ['lesson-names:' + org.orgId])
+          await tx.query("UPDATE lessons SET name = '圆号' WHERE id = $1", [lessonId])
+        },
+      ],
+      () =>
+        svc.post<number>('/course/add', { name: '铜管套餐', courseType: 2, courseModel: 1, childList: [{ id: lessonId }] }, org.adminToken),
+    )
+    expect(r).toMatchObject({ status: 200, success: true })
+    expect((await svc.post('/course/get', { id: r.data }, org.adminToken)).data).toMatchObject({ childList: [{ id: lessonId, name: '圆号' }] })
+  })
+
   describe('a teacher leaving meanwhile', () => {
     it.each(['move', 'add'])('refuses to %s a weekly time onto them', async (how) => {
       const stays = await createStaff(svc.db, org.orgId, { type: 2, name: '林老师' })

@@ -61,7 +61,8 @@ async function withChildLists(db: Queryable, orgId: number, lessons: LessonRow[]
 
 /**
  * Serialises name checks of one organisation's lessons, so that a repeated
- * add cannot slip a second lesson of the same name past the check.
+ * add cannot slip a second lesson of the same name past the check. Taken after
+ * every lesson row the request locks: a rename holds its lesson while it waits here.
  */
 async function claimName(tx: Queryable, orgId: number, name: string, exceptId: number | null) {
   await tx.query('SELECT pg_advisory_xact_lock(hashtext($1))', ['lesson-names:' + orgId])
@@ -183,8 +184,8 @@ export const courseHandlers: Handlers = {
       if ((body.childList ?? []).length > 0) invalidField('childList')
     }
     return deps.db.transaction(async (tx) => {
-      await claimName(tx, orgId, body.name, null)
       const children = combined ? await checkChildren(tx, orgId, body.courseModel, body.childList ?? []) : []
+      await claimName(tx, orgId, body.name, null)
       const [row] = await tx.query<{ id: number }>(
         `INSERT INTO lessons (org_id, name, detail, course_type, course_model, course_duration, course_user_number, level, create_time)
          VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9) RETURNING id`,
@@ -222,6 +223,7 @@ export const courseHandlers: Handlers = {
         refuse('lessonFixedField')
       }
       if (!combined && (body.childList ?? []).length > 0) invalidField('childList')
+      const children = combined && body.childList ? await checkChildren(tx, orgId, old.courseModel, body.childList) : null
       if (body.name !== old.name) await claimName(tx, orgId, body.name, old.id)
       await tx.query(
         `UPDATE lessons SET name = $3, detail = $4, course_user_number = $5, level = $6
@@ -235,9 +237,7 @@ export const courseHandlers: Handlers = {
           combined ? null : (body.level ?? old.level),
         ],
       )
-      if (combined && body.childList) {
-        await bindChildren(tx, orgId, old.id, await checkChildren(tx, orgId, old.courseModel, body.childList))
-      }
+      if (children) await bindChildren(tx, orgId, old.id, children)
     })
     return null
   },

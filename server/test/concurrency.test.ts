@@ -95,6 +95,37 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('requests overlapping another tr
     expect((await svc.post('/course/get', { id: r.data }, org.adminToken)).data).toMatchObject({ childList: [{ id: lessonId, name: '圆号' }] })
   })
 
+  describe("the manager's own job records", () => {
+    const staffForm = (mobile: string, type: number) => ({ type, name: '王校长', mobile, age: 0, teachAge: '3', graduateSchool: '' })
+
+    it.each([
+      ['changes a record to a job', 'being added', 'edit'],
+      ['adds a job', 'given to another record', 'add'],
+    ])('refuses, without a 500, when the manager %s that is %s meanwhile', async (_, _meanwhile, how) => {
+      const own = await createOrg(svc.db)
+      const affairs = await createStaff(svc.db, own.orgId, { type: 3, name: '王校长', mobile: own.adminMobile, userId: own.adminId })
+      const r = await overlapping(
+        [
+          (tx) =>
+            how === 'edit'
+              ? tx.query(`INSERT INTO staff (org_id, user_id, type, name, mobile) VALUES ($1, $2, 2, '王校长', $3)`, [
+                  own.orgId,
+                  own.adminId,
+                  own.adminMobile,
+                ])
+              : tx.query('UPDATE staff SET type = 2 WHERE id = $1', [affairs.staffId]),
+        ],
+        () =>
+          how === 'edit'
+            ? svc.post('/orgStaff/edit', { id: affairs.staffId, userId: own.adminId, ...staffForm(own.adminMobile, 2) }, own.adminToken)
+            : svc.post('/orgStaff/add', staffForm(own.adminMobile, 2), own.adminToken),
+      )
+      expect(r).toMatchObject({ status: 200, success: false, code: 'B0004' })
+      const jobs = await svc.db.query<{ type: number }>('SELECT type FROM staff WHERE user_id = $1 AND left_at IS NULL', [own.adminId])
+      expect(jobs.map((j) => j.type).sort()).toEqual(how === 'edit' ? [2, 3] : [2])
+    })
+  })
+
   describe('a teacher leaving meanwhile', () => {
     it.each(['move', 'add'])('refuses to %s a weekly time onto them', async (how) => {
       const stays = await createStaff(svc.db, org.orgId, { type: 2, name: '林老师' })

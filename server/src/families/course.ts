@@ -1,4 +1,5 @@
 import { refusals } from '@qht/contract'
+import { isUniqueViolation } from '../db/errors.ts'
 import type { Queryable } from '../db/types.ts'
 import { currentEntrySql, endTimeAfter } from '../domain/lessons.ts'
 import { zonedParts } from '../domain/time.ts'
@@ -28,11 +29,6 @@ const TEACHER_VALID = `EXISTS (SELECT 1 FROM staff s WHERE s.org_id = w.org_id A
 
 function invalidField(field: string): never {
   refuse('invalidInput', `${refusals.invalidInput.message}：${field}`)
-}
-
-function isUniqueViolation(err: unknown, constraint: string): boolean {
-  const e = err as { code?: string; constraint?: string; message?: string }
-  return e?.code === '23505' && (e.constraint === constraint || (e.message ?? '').includes(constraint))
 }
 
 async function childListsOf(db: Queryable, orgId: number, combinedIds: number[]) {

@@ -1,3 +1,4 @@
+import { isUniqueViolation } from '../db/errors.ts'
 import type { Queryable } from '../db/types.ts'
 import { calendarDay } from '../domain/calendarDay.ts'
 import { isValidPhone } from '../domain/phone.ts'
@@ -103,6 +104,19 @@ async function settleSessions(tx: Queryable, userId: number, now: Date): Promise
         AND NOT EXISTS (SELECT 1 FROM staff WHERE user_id = $1 AND left_at IS NULL)`,
     [userId, now],
   )
+}
+
+/**
+ * A write that gives a user a job. The checks before it see only committed records, so a
+ * job given meanwhile by another request of the same manager shows as the index refusing it.
+ */
+async function givingJob<T>(write: Promise<T>): Promise<T> {
+  try {
+    return await write
+  } catch (err) {
+    if (isUniqueViolation(err, 'staff_user_type_current')) refuse('staffJobHeld')
+    throw err
+  }
 }
 
 /** Serialises every writer of one number's user (registration too), so two of them cannot both take it. */
@@ -223,10 +237,12 @@ export const orgStaffHandlers: Handlers = {
         if (other.length > 0) refuse('staffJobHeld')
       }
 
-      const [row] = await tx.query<StaffRow>(
-        `UPDATE staff s SET type = $2, name = $3, mobile = $4, age = $5, teach_age = $6, graduate_school = $7
-          WHERE s.id = $1 RETURNING ${STAFF_COLUMNS}`,
-        [s.id, body.type, body.name, body.mobile, body.age, body.teachAge, body.graduateSchool],
+      const [row] = await givingJob(
+        tx.query<StaffRow>(
+          `UPDATE staff s SET type = $2, name = $3, mobile = $4, age = $5, teach_age = $6, graduate_school = $7
+            WHERE s.id = $1 RETURNING ${STAFF_COLUMNS}`,
+          [s.id, body.type, body.name, body.mobile, body.age, body.teachAge, body.graduateSchool],
+        ),
       )
       if (typeChanged) await settleSessions(tx, s.user_id, deps.now())
       return record(row)
@@ -296,20 +312,24 @@ async function insertStaff(
   f: StaffFields & { mobile: string },
   now: Date,
 ): Promise<StaffRow> {
-  const [s] = await tx.query<StaffRow>(
-    `INSERT INTO staff AS s (org_id, user_id, type, name, mobile, age, teach_age, graduate_school, create_time)
-     VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9) RETURNING ${STAFF_COLUMNS}`,
-    [orgId, userId, f.type, name, f.mobile, f.age, f.teachAge, f.graduateSchool, now],
+  const [s] = await givingJob(
+    tx.query<StaffRow>(
+      `INSERT INTO staff AS s (org_id, user_id, type, name, mobile, age, teach_age, graduate_school, create_time)
+       VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9) RETURNING ${STAFF_COLUMNS}`,
+      [orgId, userId, f.type, name, f.mobile, f.age, f.teachAge, f.graduateSchool, now],
+    ),
   )
   return s
 }
 
 /** Brings a left record back with the new form's values; it keeps its id and creation time. */
 async function revive(tx: Queryable, id: number, name: string, f: StaffFields & { mobile: string }): Promise<StaffRow> {
-  const [s] = await tx.query<StaffRow>(
-    `UPDATE staff s SET type = $2, name = $3, mobile = $4, age = $5, teach_age = $6, graduate_school = $7, left_at = NULL
-      WHERE s.id = $1 RETURNING ${STAFF_COLUMNS}`,
-    [id, f.type, name, f.mobile, f.age, f.teachAge, f.graduateSchool],
+  const [s] = await givingJob(
+    tx.query<StaffRow>(
+      `UPDATE staff s SET type = $2, name = $3, mobile = $4, age = $5, teach_age = $6, graduate_school = $7, left_at = NULL
+        WHERE s.id = $1 RETURNING ${STAFF_COLUMNS}`,
+      [id, f.type, name, f.mobile, f.age, f.teachAge, f.graduateSchool],
+    ),
   )
   return s
 }

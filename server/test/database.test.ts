@@ -41,6 +41,36 @@ describe('the data directory lock', () => {
   })
 })
 
+describe('taking over a dead holder\'s lock', () => {
+  it('lets only one of several processes starting at once take it', async () => {
+    const dir = path.join(tmp, 'takeover')
+    fs.mkdirSync(dir, { recursive: true })
+    fs.writeFileSync(path.join(dir, 'service.lock'), JSON.stringify({ pid: 2 ** 22 + 12345 }))
+    const lockModule = path.join(serverDir, 'src/db/lock.ts')
+    // each waits for the same instant, tries, and holds what it got for a while
+    const script = `
+      import { lockDataDir } from ${JSON.stringify(lockModule)}
+      const [dir, at] = [process.argv[1], Number(process.argv[2])]
+      while (Date.now() < at) {}
+      try { lockDataDir(dir); console.log('held') } catch { console.log('refused') }
+      setTimeout(() => process.exit(0), 1500)`
+    const at = Date.now() + 3000
+    const outcomes = await Promise.all(
+      Array.from({ length: 6 }, () => {
+        const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script, dir, String(at)], {
+          cwd: serverDir,
+          stdio: ['ignore', 'pipe', 'inherit'],
+        })
+        let out = ''
+        child.stdout!.on('data', (d) => (out += d))
+        return new Promise<string>((resolve) => child.on('exit', () => resolve(out.trim())))
+      }),
+    )
+    expect(outcomes.filter((o) => o === 'held')).toHaveLength(1)
+    expect(outcomes.filter((o) => o === 'refused')).toHaveLength(5)
+  })
+})
+
 // The real service on PGlite: only meaningful for the embedded database.
 describe.skipIf(!!process.env.TEST_DATABASE_URL)('two services on one data directory', () => {
   const children: ChildProcess[] = []

@@ -3,6 +3,12 @@ import path from 'node:path'
 
 export class DataDirLockedError extends Error {}
 
+interface Holder {
+  pid?: number
+  cmd?: string
+  since?: string
+}
+
 function alive(pid: number): boolean {
   try {
     process.kill(pid, 0)
@@ -12,6 +18,44 @@ function alive(pid: number): boolean {
   }
 }
 
+/** The lock file's holder; null when there is no lock file, 'unreadable' when it cannot be parsed. */
+function readHolder(file: string): Holder | null | 'unreadable' {
+  try {
+    return JSON.parse(fs.readFileSync(file, 'utf8')) as Holder
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'ENOENT' ? null : 'unreadable'
+  }
+}
+
+function sleepSync(ms: number): void {
+  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms)
+}
+
+/**
+ * Places the lock file with its whole content in one step: written aside, then linked into
+ * place, which fails when a lock file is there. Answers whether it was placed.
+ */
+function place(file: string): boolean {
+  const aside = `${file}.${process.pid}.new`
+  fs.writeFileSync(aside, JSON.stringify({ pid: process.pid, since: new Date().toISOString(), cmd: process.argv.slice(1).join(' ') }))
+  try {
+    fs.linkSync(aside, file)
+    return true
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err
+    return false
+  } finally {
+    fs.rmSync(aside, { force: true })
+  }
+}
+
+function inUse(dir: string, holder: Holder): DataDirLockedError {
+  return new DataDirLockedError(
+    `The data directory ${dir} is in use by process ${holder.pid} (${holder.cmd ?? 'unknown command'}, since ${holder.since ?? '?'}). ` +
+      'Stop that process first, or set DATA_DIR to another directory.',
+  )
+}
+
 /**
  * Takes the exclusive lock on a data directory: PGlite corrupts files that two
  * processes open at once. A lock left by a process that has died is taken over.
@@ -19,44 +63,53 @@ function alive(pid: number): boolean {
 export function lockDataDir(dir: string): () => void {
   fs.mkdirSync(dir, { recursive: true })
   const file = path.join(dir, 'service.lock')
-  for (let attempt = 0; attempt < 2; attempt++) {
+  // Only the process holding this may remove a dead holder's lock: two processes that both saw
+  // the dead holder would otherwise each remove what the other had just put in its place.
+  const takeover = `${file}.takeover`
+  for (let attempt = 0; attempt < 100; attempt++) {
+    if (place(file)) return releaser(file)
+    const holder = readHolder(file)
+    if (holder === null) continue
+    if (holder === 'unreadable' || !holder.pid) {
+      throw new DataDirLockedError(`The data directory ${dir} holds a lock file (${file}) that cannot be read; remove it if no service is running.`)
+    }
+    if (alive(holder.pid)) throw inUse(dir, holder)
+
+    let fd: number
     try {
-      const fd = fs.openSync(file, 'wx')
-      fs.writeSync(fd, JSON.stringify({ pid: process.pid, since: new Date().toISOString(), cmd: process.argv.slice(1).join(' ') }))
-      fs.closeSync(fd)
-      let released = false
-      const release = () => {
-        if (released) return
-        released = true
-        try {
-          const held = JSON.parse(fs.readFileSync(file, 'utf8')) as { pid: number }
-          if (held.pid === process.pid) fs.unlinkSync(file)
-        } catch {
-          // already gone
-        }
-      }
-      process.once('exit', release)
-      return release
+      fd = fs.openSync(takeover, 'wx')
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err
-      let holder: { pid?: number; cmd?: string; since?: string } = {}
-      try {
-        holder = JSON.parse(fs.readFileSync(file, 'utf8'))
-      } catch {
-        // a lock file being written this instant, or a torn one
+      // Another process is taking over; a takeover takes a moment, never seconds.
+      const since = fs.statSync(takeover, { throwIfNoEntry: false })?.mtimeMs
+      if (since !== undefined && Date.now() - since > 10_000) {
+        throw new DataDirLockedError(`The data directory ${dir} holds ${takeover} from an interrupted start; remove it if no service is running.`)
       }
-      if (holder.pid && alive(holder.pid)) {
-        throw new DataDirLockedError(
-          `The data directory ${dir} is in use by process ${holder.pid} (${holder.cmd ?? 'unknown command'}, since ${holder.since ?? '?'}). ` +
-            'Stop that process first, or set DATA_DIR to another directory.',
-        )
-      }
-      if (attempt === 0 && holder.pid) {
-        fs.rmSync(file, { force: true })
-        continue
-      }
-      throw new DataDirLockedError(`The data directory ${dir} holds a lock file (${file}) that cannot be read; remove it if no service is running.`)
+      sleepSync(20)
+      continue
+    }
+    try {
+      fs.writeSync(fd, String(process.pid))
+      fs.closeSync(fd)
+      // Looked at again under the takeover: the file may have changed hands meanwhile.
+      const now = readHolder(file)
+      if (now !== null && now !== 'unreadable' && now.pid && !alive(now.pid)) fs.rmSync(file, { force: true })
+      if (place(file)) return releaser(file)
+    } finally {
+      fs.rmSync(takeover, { force: true })
     }
   }
   throw new DataDirLockedError(`Could not lock ${dir}`)
+}
+
+function releaser(file: string): () => void {
+  let released = false
+  const release = () => {
+    if (released) return
+    released = true
+    const held = readHolder(file)
+    if (held !== null && held !== 'unreadable' && held.pid === process.pid) fs.rmSync(file, { force: true })
+  }
+  process.once('exit', release)
+  return release
 }

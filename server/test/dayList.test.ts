@@ -53,7 +53,8 @@ describe('the day list', () => {
     expect(r.data.map((o) => o.startTime)).toEqual(starts)
   })
 
-  it('refuses a day that is not a date-time', async () => {
-    expect((await svc.post('/course/dayList', { day: 'Monday' }, org.adminToken)).code).toBe('A0400')
+  // a leap second passes the format, but no clock has it
+  it.each(['Monday', '2026-03-02T23:59:60Z'])('refuses %s, which is not a date-time', async (day) => {
+    expect(await svc.post('/course/dayList', { day }, org.adminToken)).toMatchObject({ status: 200, code: 'A0400' })
   })
 })

@@ -137,7 +137,10 @@ function checkEnd(t: WeeklyTimeInput, duration: number) {
 
 export const courseHandlers: Handlers = {
   async '/course/dayList'({ body, session, deps }) {
-    const { weekday } = zonedParts(new Date(body.day), deps.settings.orgTimeZone)
+    const day = new Date(body.day)
+    // The format lets a leap second through; no date has one.
+    if (Number.isNaN(day.getTime())) invalidField('day')
+    const { weekday } = zonedParts(day, deps.settings.orgTimeZone)
     return deps.db.query(
       `SELECT l.id, l.name, w.id AS "skdId", w.teacher_id AS "tchId", u.name AS "tchName",
               ${TEACHER_VALID} AS "tchIsValid",

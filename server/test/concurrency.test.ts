@@ -127,6 +127,18 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('requests overlapping another tr
   })
 
   describe('a teacher leaving meanwhile', () => {
+    it('refuses the manager a switch into the teaching role being taken away', async () => {
+      const own = await createOrg(svc.db)
+      const teaching = await createStaff(svc.db, own.orgId, { type: 2, name: '王校长', mobile: own.adminMobile, userId: own.adminId })
+      const r = await overlapping(
+        [(tx) => tx.query('UPDATE staff SET left_at = now() WHERE id = $1', [teaching.staffId])],
+        () => svc.post('/user/switchUserType', { userType: 2 }, own.adminToken),
+      )
+      expect(r).toMatchObject({ success: false, code: 'A0430' })
+      const sessions = await svc.db.query<{ t: number }>('SELECT current_type AS t FROM sessions WHERE user_id = $1', [own.adminId])
+      expect(sessions.map((x) => x.t)).toEqual([1])
+    })
+
     it.each(['move', 'add'])('refuses to %s a weekly time onto them', async (how) => {
       const stays = await createStaff(svc.db, org.orgId, { type: 2, name: '林老师' })
       const leaves = await createStaff(svc.db, org.orgId, { type: 2, name: '周老师' })

@@ -118,8 +118,17 @@ export const userHandlers: Handlers = {
 
   async '/user/switchUserType'({ body, session, deps }) {
     return deps.db.transaction(async (tx) => {
-      const held = await rolesOf(tx, session.userId)
-      if (!held.includes(body.userType as 1 | 2 | 3)) refuse('roleNotHeld')
+      // The staff record of the job is locked, so that it cannot be taken away until the new
+      // session exists: taking it away ends the sessions in that role.
+      const held =
+        body.userType === 1
+          ? await tx.query('SELECT 1 FROM users WHERE id = $1 AND org_id = $2 AND is_admin', [session.userId, session.orgId])
+          : await tx.query('SELECT 1 FROM staff WHERE user_id = $1 AND org_id = $2 AND type = $3 AND left_at IS NULL FOR SHARE', [
+              session.userId,
+              session.orgId,
+              body.userType,
+            ])
+      if (held.length === 0) refuse('roleNotHeld')
       // The old token ends with the switch; a repeated switch with it is refused as logged out.
       const ended = await tx.query('DELETE FROM sessions WHERE token_hash = $1 RETURNING 1', [session.tokenHash])
       if (ended.length === 0) refuse('noSession')

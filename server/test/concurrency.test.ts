@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Queryable } from '../src/db/types.ts'
+import { hashPassword } from '../src/domain/passwords.ts'
 import { createLessonWithTimes, createOrg, createStaff, startService, type OrgFixture, type TestService } from './helpers.ts'
 
 // Two requests overlapping inside the database: only a server runs transactions side by side
@@ -126,7 +127,19 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('requests overlapping another tr
     })
   })
 
-  describe('a teacher leaving meanwhile', () => {
+  describe('a job taken away or changed meanwhile', () => {
+    it('logs a member whose job is being changed in with the new job', async () => {
+      const member = await createStaff(svc.db, org.orgId, { type: 2 })
+      await svc.db.query('UPDATE users SET password_hash = $2 WHERE id = $1', [member.userId, await hashPassword('secret-1')])
+      const r = await overlapping(
+        [(tx) => tx.query('UPDATE staff SET type = 3 WHERE id = $1', [member.staffId])],
+        () => svc.post('/user/login', { mobile: member.mobile, password: 'secret-1' }),
+      )
+      expect(r.success).toBe(true)
+      const sessions = await svc.db.query<{ t: number }>('SELECT current_type AS t FROM sessions WHERE user_id = $1', [member.userId])
+      expect(sessions.map((x) => x.t)).toEqual([3])
+    })
+
     it('refuses the manager a switch into the teaching role being taken away', async () => {
       const own = await createOrg(svc.db)
       const teaching = await createStaff(svc.db, own.orgId, { type: 2, name: '王校长', mobile: own.adminMobile, userId: own.adminId })

@@ -2,7 +2,6 @@ import type { UserTypeCode } from '@qht/contract'
 import type { Queryable } from '../db/types.ts'
 import { withValidCode } from '../domain/codes.ts'
 import { verifyNothing, verifyPassword } from '../domain/passwords.ts'
-import { rolesOf } from '../domain/roles.ts'
 import { refuse } from '../http/refusal.ts'
 import { createSession } from '../http/session.ts'
 import type { Deps, Handlers } from '../http/types.ts'
@@ -13,18 +12,27 @@ const FAILURES_ALLOWED = 5
 interface UserRow {
   id: number
   org_id: number
+  is_admin: boolean
   password_hash: string | null
   disabled_at: Date | null
 }
 
 async function findUser(db: Queryable, mobile: string): Promise<UserRow | undefined> {
-  const [row] = await db.query<UserRow>('SELECT id, org_id, password_hash, disabled_at FROM users WHERE mobile = $1', [mobile])
+  const [row] = await db.query<UserRow>('SELECT id, org_id, is_admin, password_hash, disabled_at FROM users WHERE mobile = $1', [mobile])
   return row
 }
 
-/** Opens a session in the user's first role: manager where they are one. */
+/**
+ * Opens a session in the user's first role: manager where they are one. The staff record of
+ * that job is locked, so that it cannot change until the session exists: a change of job ends
+ * the sessions in the old one.
+ */
 async function startSession(tx: Queryable, user: UserRow, deps: Deps): Promise<{ sessionId: string }> {
-  const [first] = await rolesOf(tx, user.id)
+  const [job] = await tx.query<{ type: UserTypeCode }>(
+    `SELECT type FROM staff WHERE user_id = $1 AND org_id = $2 AND left_at IS NULL ORDER BY type LIMIT 1 FOR SHARE`,
+    [user.id, user.org_id],
+  )
+  const first = user.is_admin ? 1 : job?.type
   if (user.disabled_at || first === undefined) refuse('userLeft')
   const sessionId = await createSession(tx, {
     userId: user.id,

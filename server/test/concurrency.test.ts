@@ -152,6 +152,59 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('requests overlapping another tr
       expect(sessions.map((x) => x.t)).toEqual([1])
     })
 
+    it.each([
+      ['delete', 'B0002'],
+      ['change the job of', 'B0006'],
+    ])('refuses to %s a teacher whose time is being booked', async (how, code) => {
+      const member = await createStaff(svc.db, org.orgId, { type: 2 })
+      const { timeIds } = await createLessonWithTimes(svc.db, org.orgId, {
+        name: '竖琴' + code,
+        times: [{ weekday: 2, start: '09:00', end: '10:00', teacherId: member.userId }],
+      })
+      const [student] = await svc.db.query<{ id: number }>(`INSERT INTO students (org_id, name, mobile) VALUES ($1, '小明', $2) RETURNING id`, [
+        org.orgId,
+        member.mobile,
+      ])
+      const r = await overlapping(
+        [(tx) => tx.query('INSERT INTO bookings (org_id, weekly_time_id, student_id) VALUES ($1, $2, $3)', [org.orgId, timeIds[0], student.id])],
+        () =>
+          how === 'delete'
+            ? svc.post('/orgStaff/delete', { id: member.staffId }, org.adminToken)
+            : svc.post(
+                '/orgStaff/edit',
+                { id: member.staffId, userId: member.userId, type: 3, name: '李老师', mobile: member.mobile, age: 0, teachAge: '3', graduateSchool: '' },
+                org.adminToken,
+              ),
+      )
+      expect(r).toMatchObject({ success: false, code })
+      const [s] = await svc.db.query<{ type: number; left: boolean }>('SELECT type, left_at IS NOT NULL AS left FROM staff WHERE id = $1', [
+        member.staffId,
+      ])
+      expect(s).toEqual({ type: 2, left: false })
+    })
+
+    it("edits a leaving teacher's time without a deadlock: refused, as the teacher has left", async () => {
+      const member = await createStaff(svc.db, org.orgId, { type: 2 })
+      const { lessonId, timeIds } = await createLessonWithTimes(svc.db, org.orgId, {
+        name: '木琴',
+        times: [{ weekday: 2, start: '09:00', end: '10:00', teacherId: member.userId }],
+      })
+      // the steps of a member's deletion: the record first, then the times they teach
+      const r = await overlapping(
+        [
+          (tx) => tx.query('UPDATE staff SET left_at = now() WHERE id = $1', [member.staffId]),
+          (tx) => tx.query('SELECT 1 FROM weekly_times WHERE teacher_id = $1 FOR UPDATE', [member.userId]),
+        ],
+        () =>
+          svc.post(
+            '/course/editCourseSkd',
+            { id: timeIds[0], courseId: lessonId, dayOfWeek: 5, startTime: '09:00', endTime: '10:00', orgUserId: member.userId },
+            org.adminToken,
+          ),
+      )
+      expect(r).toMatchObject({ status: 200, success: false, code: 'B0014' })
+    })
+
     it.each(['move', 'add'])('refuses to %s a weekly time onto them', async (how) => {
       const stays = await createStaff(svc.db, org.orgId, { type: 2, name: '林老师' })
       const leaves = await createStaff(svc.db, org.orgId, { type: 2, name: '周老师' })

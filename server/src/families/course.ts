@@ -272,7 +272,7 @@ export const courseHandlers: Handlers = {
         if (bound.length > 0 && body.flg !== true) refuse('lessonBound')
         await tx.query('DELETE FROM lesson_bindings WHERE org_id = $1 AND lesson_id = $2', [orgId, body.id])
         // Locked first, so that no booking can be added to a time that is about to go.
-        await tx.query('SELECT id FROM weekly_times WHERE org_id = $1 AND lesson_id = $2 FOR UPDATE', [orgId, body.id])
+        await tx.query('SELECT id FROM weekly_times WHERE org_id = $1 AND lesson_id = $2 ORDER BY id FOR UPDATE', [orgId, body.id])
         await tx.query(
           `DELETE FROM bookings WHERE org_id = $1
               AND weekly_time_id IN (SELECT id FROM weekly_times WHERE org_id = $1 AND lesson_id = $2)`,
@@ -378,15 +378,16 @@ export const courseHandlers: Handlers = {
   async '/course/editCourseSkd'({ body, session, deps }) {
     const { orgId } = session
     await deps.db.transaction(async (tx) => {
-      // The lesson is locked before the time, as a lesson's deletion locks them, so that the two cannot wait for each other.
+      // The lesson and the teacher are locked before the time, as deleting a lesson or a member
+      // locks them before their times, so that the two cannot wait for each other.
       const { duration } = await lessonForTime(tx, orgId, body.courseId)
+      await checkTeacher(tx, orgId, body.orgUserId)
       // The time stays with its lesson: its bookings belong to that lesson's students.
       const [time] = await tx.query(
         'SELECT id FROM weekly_times WHERE org_id = $1 AND id = $2 AND lesson_id = $3 FOR UPDATE',
         [orgId, body.id, body.courseId],
       )
       if (!time) refuse('notFound')
-      await checkTeacher(tx, orgId, body.orgUserId)
       checkEnd(body, duration)
       try {
         // Bookings point at the time's id, so they follow it.

@@ -70,9 +70,14 @@ function mayRead(session: Session, s: StaffRow): void {
 
 /**
  * Whether taking this record away (leaving, or a change of job) would leave
- * booked students with a teacher who can no longer sign them in.
+ * booked students with a teacher who can no longer sign them in. With `lock`, the
+ * member's weekly times are locked first, so that no booking can be added to them
+ * until the record has changed (a booking locks the time it is added to).
  */
-async function strandsBookings(db: Queryable, orgId: number, s: StaffRow): Promise<boolean> {
+async function strandsBookings(db: Queryable, orgId: number, s: StaffRow, lock = false): Promise<boolean> {
+  if (lock) {
+    await db.query('SELECT id FROM weekly_times WHERE org_id = $1 AND teacher_id = $2 ORDER BY id FOR UPDATE', [orgId, s.user_id])
+  }
   const [r] = await db.query<{ stranded: boolean }>(
     `SELECT EXISTS (
               SELECT 1 FROM weekly_times w
@@ -229,7 +234,7 @@ export const orgStaffHandlers: Handlers = {
 
       const typeChanged = body.type !== s.type
       if (typeChanged) {
-        if (s.type === 2 && (await strandsBookings(tx, session.orgId, s))) refuse('staffTypeHasLessons')
+        if (s.type === 2 && (await strandsBookings(tx, session.orgId, s, true))) refuse('staffTypeHasLessons')
         const other = await tx.query('SELECT 1 FROM staff WHERE user_id = $1 AND type = $2 AND left_at IS NULL', [
           s.user_id,
           body.type,
@@ -260,7 +265,7 @@ export const orgStaffHandlers: Handlers = {
       const s = await findStaff(tx, session.orgId, body.id, true)
       // Already left: a repeated request changes nothing.
       if (s.left_at) return null
-      if (await strandsBookings(tx, session.orgId, s)) refuse('staffHasLessons')
+      if (await strandsBookings(tx, session.orgId, s, true)) refuse('staffHasLessons')
       // The record stays, so sign-ins, weekly times and reports keep the member's name.
       await tx.query('UPDATE staff SET left_at = $2 WHERE id = $1', [s.id, now])
       await settleSessions(tx, s.user_id, now)

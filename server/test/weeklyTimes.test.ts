@@ -137,6 +137,11 @@ describe('a weekly time and its students', () => {
     expect((await dayList(lesson, 6, foreignStudent.studentId)).code).toBe('A0404')
     expect((await detail(await foreignTime('11:00'))).code).toBe('A0404')
     expect((await dayList(foreignLesson, 2)).code).toBe('A0404')
+
+    const theirs = await foreignTime('12:00')
+    expect((await svc.post('/course/editCourseSkd', { id: theirs, ...slot({ dayOfWeek: 5 }) }, org.adminToken)).code).toBe('A0404')
+    expect((await svc.post('/course/deleteCourseSkd', { id: theirs }, org.adminToken)).code).toBe('A0404')
+    expect((await svc.post<Detail>('/course/getCourseSkdDetail', { id: theirs }, other.adminToken)).data).toMatchObject({ dayOfWeek: 2, startTime: '12:00' })
   })
 
   it('lets a teaching teacher read the day list', async () => {

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { createSession } from '../server/src/http/session.ts'
+import { loadDemo } from '../scripts/demo.ts'
 import { launch, pick, shoot, signedIn, startWorld, type World } from './harness.ts'
 
 let world: World
@@ -116,6 +117,19 @@ describe('keeping lessons', () => {
       [orgId],
     )
     expect(bound).toEqual([{ name: '素描基础' }])
+    await phone.close()
+  })
+
+  it('keeps a form shorter than the phone from scrolling', async () => {
+    const demoOrg = await world.db.transaction((tx) => loadDemo(tx, new Date(), 'Asia/Shanghai'))
+    const [manager] = await world.db.query<{ id: number }>('SELECT id FROM users WHERE org_id = $1 AND is_admin', [demoOrg])
+    const phone = await world.phone()
+    await signedIn(phone, await createSession(world.db, { userId: manager.id, orgId: demoOrg, type: 1, days: 1, now: new Date() }))
+    const page = await launch(phone, world.url)
+    await page.getByText('课程管理', { exact: true }).click()
+    await page.getByLabel('新增课程').click()
+    await page.getByPlaceholder('请输入名称').waitFor()
+    expect(await page.evaluate(() => document.documentElement.scrollHeight - window.innerHeight)).toBe(0)
     await phone.close()
   })
 })

@@ -120,13 +120,19 @@ describe('keeping lessons', () => {
     await phone.close()
   })
 
-  it('keeps a form shorter than the phone from scrolling', async () => {
+  it('keeps the last row of a long lesson list clear of the floating button, and a short form from scrolling', async () => {
     const demoOrg = await world.db.transaction((tx) => loadDemo(tx, new Date(), 'Asia/Shanghai'))
     const [manager] = await world.db.query<{ id: number }>('SELECT id FROM users WHERE org_id = $1 AND is_admin', [demoOrg])
     const phone = await world.phone()
     await signedIn(phone, await createSession(world.db, { userId: manager.id, orgId: demoOrg, type: 1, days: 1, now: new Date() }))
     const page = await launch(phone, world.url)
     await page.getByText('课程管理', { exact: true }).click()
+    await page.locator('.row').nth(13).waitFor()
+    await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight))
+    const lastRow = await page.locator('.row').last().boundingBox()
+    const button = await page.getByRole('button', { name: '新增组合课程' }).boundingBox()
+    expect(lastRow!.y + lastRow!.height).toBeLessThanOrEqual(button!.y)
+
     await page.getByLabel('新增课程').click()
     await page.getByPlaceholder('请输入名称').waitFor()
     expect(await page.evaluate(() => document.documentElement.scrollHeight - window.innerHeight)).toBe(0)

@@ -1,6 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { hashPassword } from '../src/domain/passwords.ts'
-import { createOrg, createStaff, freshMobile, startService, type TestService } from './helpers.ts'
+import { buildServer } from '../src/http/server.ts'
+import { createOrg, createStaff, freshMobile, startService, testSettings, type TestService } from './helpers.ts'
 
 let svc: TestService
 beforeAll(async () => {
@@ -66,6 +67,44 @@ describe('sending codes', () => {
     const burst = await Promise.all(mobiles.map((mobile) => svc.post('/util/sendValidCode', { mobile }, undefined, '10.9.9.11')))
     expect(burst.filter((b) => b.success)).toHaveLength(30)
     expect(svc.sms.sent.filter((m) => mobiles.includes(m.mobile))).toHaveLength(30)
+  })
+})
+
+describe('a slow or failing text-message gateway', () => {
+  async function serviceWith(send: () => Promise<void>) {
+    const app = await buildServer(testSettings(), { db: svc.db, sms: { send }, now: () => svc.clock.now })
+    const post = async (mobile: string) =>
+      (await app.inject({ method: 'POST', url: '/util/sendValidCode', payload: { mobile }, remoteAddress: '10.8.0.1' })).json()
+    return { app, post }
+  }
+
+  it('holds up no other call while a code is on its way', async () => {
+    let deliver!: () => void
+    const { app, post } = await serviceWith(() => new Promise<void>((r) => (deliver = r)))
+    const org = await createOrg(svc.db)
+    const mobile = freshMobile()
+    const sending = post(mobile)
+    await vi.waitFor(() => expect(deliver).toBeDefined())
+    const other = await Promise.race([
+      svc.post('/user/getCurrUser', {}, org.adminToken),
+      new Promise((r) => setTimeout(() => r('held up'), 3000)),
+    ])
+    deliver()
+    expect(other).toMatchObject({ success: true })
+    expect(await sending).toMatchObject({ success: true })
+    expect(await codeCount(mobile)).toBe(1)
+    await app.close()
+  })
+
+  it('counts a code that could not be sent against no limit', async () => {
+    const { app, post } = await serviceWith(async () => {
+      throw new Error('gateway down')
+    })
+    const mobile = freshMobile()
+    expect(await post(mobile)).toMatchObject({ success: false, code: 'A0415' })
+    expect(await codeCount(mobile)).toBe(0)
+    await app.close()
+    expect(await codeFor(mobile)).toMatchObject({ data: true })
   })
 })
 

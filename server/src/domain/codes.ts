@@ -20,13 +20,18 @@ function codeMatches(code: string, stored: string): boolean {
   return a.length === b.length && timingSafeEqual(a, b)
 }
 
-/** Makes, stores and sends a new code, within the limits per number and per client address. */
+/**
+ * Makes, stores and sends a new code, within the limits per number and per client address.
+ * The code is stored first and sent after the commit: a slow gateway holds no transaction
+ * (on the embedded database that would hold up every other call).
+ */
 export async function issueCode(
   db: Db,
   sender: CodeSender,
   r: { mobile: string; clientAddr: string; now: Date },
 ): Promise<void> {
-  await db.transaction(async (tx) => {
+  const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
+  const id = await db.transaction(async (tx) => {
     // Serialises a double tap: the second request sees the first one's code. The address
     // lock, always taken second, keeps a burst to many numbers within the address limit.
     await tx.query('SELECT pg_advisory_xact_lock(hashtext($1))', ['valid-code:' + r.mobile])
@@ -44,20 +49,20 @@ export async function issueCode(
       [r.clientAddr, r.now],
     )
     if (byAddr.n >= CODES_PER_ADDRESS_HOUR) refuse('codeAddressLimit')
-
-    const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
-    await tx.query(
+    const [row] = await tx.query<{ id: number }>(
       `INSERT INTO valid_codes (mobile, client_addr, code_hash, expires_at, create_time)
-       VALUES ($1, $2, $3, $4::timestamptz + make_interval(mins => $5), $4)`,
+       VALUES ($1, $2, $3, $4::timestamptz + make_interval(mins => $5), $4) RETURNING id`,
       [r.mobile, r.clientAddr, hashCode(code, randomBytes(8).toString('hex')), r.now, CODE_MINUTES],
     )
-    try {
-      await sender.send(r.mobile, code)
-    } catch {
-      // Nothing was sent, so nothing counts against the limits.
-      refuse('codeSendFailed')
-    }
+    return row.id
   })
+  try {
+    await sender.send(r.mobile, code)
+  } catch {
+    // Nothing was sent, so nothing counts against the limits.
+    await db.query('DELETE FROM valid_codes WHERE id = $1', [id])
+    refuse('codeSendFailed')
+  }
 }
 
 /**

@@ -5,15 +5,43 @@ import { DataDirLockedError } from '../db/lock.ts'
 import { hashPassword } from '../domain/passwords.ts'
 import { readSettings } from '../settings.ts'
 
+/** From a terminal the password is typed without echo; from a pipe it is the first line. */
 async function readPassword(): Promise<string> {
-  const tty = process.stdin.isTTY
-  if (tty) process.stdout.write('新密码：')
-  const rl = createInterface({ input: process.stdin, terminal: false })
-  for await (const line of rl) {
-    rl.close()
-    return line
+  if (!process.stdin.isTTY) {
+    const rl = createInterface({ input: process.stdin, terminal: false })
+    for await (const line of rl) {
+      rl.close()
+      return line
+    }
+    return ''
   }
-  return ''
+  process.stdout.write('新密码：')
+  process.stdin.setRawMode(true)
+  process.stdin.setEncoding('utf8')
+  return new Promise((resolve) => {
+    let typed = ''
+    const onData = (chunk: string) => {
+      for (const ch of chunk) {
+        if (ch === '\r' || ch === '\n') {
+          process.stdin.setRawMode(false)
+          process.stdin.off('data', onData)
+          process.stdin.pause()
+          process.stdout.write('\n')
+          resolve(typed)
+          return
+        }
+        if (ch === '\u0003') {
+          process.stdin.setRawMode(false)
+          process.stdout.write('\n')
+          process.exit(130)
+        }
+        if (ch === '\u007f' || ch === '\b') typed = typed.slice(0, -1)
+        else typed += ch
+      }
+    }
+    process.stdin.on('data', onData)
+    process.stdin.resume()
+  })
 }
 
 async function main() {

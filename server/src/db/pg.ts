@@ -9,6 +9,9 @@ pg.types.setTypeParser(1082, (v) => v)
 
 export function openPg(url: string): Db {
   const pool = new pg.Pool({ connectionString: url, max: 10 })
+  // An idle connection that the server drops (a restart, a terminated backend) is replaced by the
+  // pool on its next use; unhandled, its error event would end the whole process.
+  pool.on('error', (err) => console.warn(`PostgreSQL dropped an idle connection: ${err.message}`))
   const asQueryable = (c: pg.Pool | pg.PoolClient): Queryable => ({
     async query<T>(sql: string, params: unknown[] = []) {
       const r = await c.query(sql, params)

@@ -178,6 +178,17 @@ describe('renewing', () => {
     expect(await tradeOf(after.tradeId)).toMatchObject({ type: 2, course_num: 5, give_course_num: 1, money: '300.00' })
   })
 
+  it('adds a renewal sent twice at once (a double tap) once, and one sent again later once more', async () => {
+    const first = sale(piano, { courseNum: '10', giveCourseNum: '2' })
+    const id = await sell(svc, org.adminToken, first)
+    const renewal = { ...first, type: 2, courseNum: '5', giveCourseNum: '0' }
+    await Promise.all([1, 2].map(() => sell(svc, org.adminToken, renewal)))
+    expect((await entriesOf(svc, org.adminToken, id))[0].courseNum).toBe(17)
+    svc.clock.advance(60_000)
+    await sell(svc, org.adminToken, renewal)
+    expect((await entriesOf(svc, org.adminToken, id))[0].courseNum).toBe(22)
+  })
+
   it('takes the new period by time', async () => {
     const first = periodSale(dance, '2026-3-1', '2026-4-1')
     const id = await sell(svc, org.adminToken, first)

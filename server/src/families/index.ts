@@ -1,7 +1,11 @@
 import type { Handlers } from '../http/types.ts'
 import { courseHandlers } from './course.ts'
+import { enrollmentHandlers } from './enrollment.ts'
 import { orgHandlers } from './org.ts'
 import { orgStaffHandlers } from './orgStaff.ts'
+import { studentDetailHandlers } from './studentDetail.ts'
+import { studentListHandlers } from './studentList.ts'
+import { studentTimesHandlers } from './studentTimes.ts'
 import { userHandlers } from './user.ts'
 import { utilHandlers } from './util.ts'
 
@@ -11,4 +15,8 @@ export const handlers: Handlers = {
   ...orgHandlers,
   ...orgStaffHandlers,
   ...courseHandlers,
+  ...studentListHandlers,
+  ...enrollmentHandlers,
+  ...studentDetailHandlers,
+  ...studentTimesHandlers,
 }

@@ -63,6 +63,8 @@ export async function buildServer(settings: Settings, given: Partial<Deps> = {})
             },
           },
     bodyLimit: 256 * 1024,
+    // Behind a load balancer the socket's peer is the balancer; the code limit per address needs the client.
+    trustProxy: settings.trustProxy,
     ajv: { customOptions: { coerceTypes: true, removeAdditional: true, allErrors: false } },
   })
   app.decorate('deps', deps)
@@ -95,6 +97,17 @@ export async function buildServer(settings: Settings, given: Partial<Deps> = {})
       return { success: true, message: '', data: data ?? null } satisfies Envelope
     })
   }
+
+  // For a load balancer: this process serves while its database answers.
+  app.get('/healthz', async (_req, reply) => {
+    try {
+      await db.query('SELECT 1')
+      return { status: 'ok' }
+    } catch (err) {
+      app.log.warn({ err }, 'health check: the database does not answer')
+      return reply.code(503).send({ status: 'unavailable' })
+    }
+  })
 
   if (settings.staticDir && fs.existsSync(settings.staticDir)) {
     await app.register(fastifyStatic, { root: settings.staticDir, index: 'index.html' })

@@ -6,6 +6,7 @@ import { endpoints, refusals, type EndpointPath, type Envelope } from '@qht/cont
 import { openDatabase } from '../db/open.ts'
 import type { Settings } from '../settings.ts'
 import { consoleSender, memorySender, webhookSender, type CodeSender } from '../sms/sender.ts'
+import { purgeExpired, PURGE_EVERY_MS } from '../domain/purge.ts'
 import { handlers } from '../families/index.ts'
 import { admit } from './guard.ts'
 import { Refusal, refuse } from './refusal.ts'
@@ -97,6 +98,17 @@ export async function buildServer(settings: Settings, given: Partial<Deps> = {})
       return { success: true, message: '', data: data ?? null } satisfies Envelope
     })
   }
+
+  // Expired sessions, old codes and old login failures: deleted at start and every hour. Several
+  // services on one database each do so; a second delete finds nothing.
+  const purge = () => purgeExpired(db, deps.now()).catch((err: Error) => app.log.warn({ err }, 'purge failed'))
+  let purging = purge()
+  const purgeTimer = setInterval(() => (purging = purge()), PURGE_EVERY_MS).unref()
+  // added after the database's own onClose hook, so run before it
+  app.addHook('onClose', async () => {
+    clearInterval(purgeTimer)
+    await purging
+  })
 
   // For a load balancer: this process serves while its database answers.
   app.get('/healthz', async (_req, reply) => {

@@ -104,8 +104,8 @@ export async function buildServer(settings: Settings, given: Partial<Deps> = {})
   const purge = () => purgeExpired(db, deps.now()).catch((err: Error) => app.log.warn({ err }, 'purge failed'))
   let purging = purge()
   const purgeTimer = setInterval(() => (purging = purge()), PURGE_EVERY_MS).unref()
-  // added after the database's own onClose hook, so run before it
-  app.addHook('onClose', async () => {
+  // before any onClose hook, one of which closes the database
+  app.addHook('preClose', async () => {
     clearInterval(purgeTimer)
     await purging
   })

@@ -37,6 +37,8 @@ export const userEndpoints = {
     data: SessionAnswer,
   }),
   '/user/getCurrUser': ep({ roles: ALL_ROLES, body: Type.Object({}), data: CurrentUser }),
+  /** Ends the session of the call's token. */
+  '/user/logout': ep({ roles: ALL_ROLES, body: Type.Object({}), data: Type.Null() }),
   '/user/switchUserType': ep({
     roles: ALL_ROLES,
     body: Type.Object({ userType: Type.Integer({ minimum: 1, maximum: 3 }) }),

@@ -6,6 +6,7 @@ import { endpoints, refusals, type EndpointPath, type Envelope } from '@qht/cont
 import { openDatabase } from '../db/open.ts'
 import type { Settings } from '../settings.ts'
 import { consoleSender, memorySender, webhookSender, type CodeSender } from '../sms/sender.ts'
+import { purgeExpired, PURGE_EVERY_MS } from '../domain/purge.ts'
 import { handlers } from '../families/index.ts'
 import { admit } from './guard.ts'
 import { Refusal, refuse } from './refusal.ts'
@@ -63,6 +64,8 @@ export async function buildServer(settings: Settings, given: Partial<Deps> = {})
             },
           },
     bodyLimit: 256 * 1024,
+    // Behind a load balancer the socket's peer is the balancer; the code limit per address needs the client.
+    trustProxy: settings.trustProxy,
     ajv: { customOptions: { coerceTypes: true, removeAdditional: true, allErrors: false } },
   })
   app.decorate('deps', deps)
@@ -95,6 +98,28 @@ export async function buildServer(settings: Settings, given: Partial<Deps> = {})
       return { success: true, message: '', data: data ?? null } satisfies Envelope
     })
   }
+
+  // Expired sessions, old codes and old login failures: deleted at start and every hour. Several
+  // services on one database each do so; a second delete finds nothing.
+  const purge = () => purgeExpired(db, deps.now()).catch((err: Error) => app.log.warn({ err }, 'purge failed'))
+  let purging = purge()
+  const purgeTimer = setInterval(() => (purging = purge()), PURGE_EVERY_MS).unref()
+  // before any onClose hook, one of which closes the database
+  app.addHook('preClose', async () => {
+    clearInterval(purgeTimer)
+    await purging
+  })
+
+  // For a load balancer: this process serves while its database answers.
+  app.get('/healthz', async (_req, reply) => {
+    try {
+      await db.query('SELECT 1')
+      return { status: 'ok' }
+    } catch (err) {
+      app.log.warn({ err }, 'health check: the database does not answer')
+      return reply.code(503).send({ status: 'unavailable' })
+    }
+  })
 
   if (settings.staticDir && fs.existsSync(settings.staticDir)) {
     await app.register(fastifyStatic, { root: settings.staticDir, index: 'index.html' })

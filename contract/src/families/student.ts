@@ -1,17 +1,105 @@
+import { Type } from '@sinclair/typebox'
 import { ep } from '../endpoint.ts'
+import { DateText, HourMinute, Id, Mobile, Text } from '../schema.ts'
 import { ALL_ROLES, MANAGEMENT, MANAGER } from '../roles.ts'
 
-// Selling to an existing student through /student/add is the manager's; the handler checks it.
+/** 1 enrollment in a lesson, 2 renewal of a lesson held. */
+export const SaleType = { Enroll: 1, Renew: 2 } as const
+
+/** Most yuan one sale may cost: the form's fee field holds five digits. */
+export const MONEY_MAX = 99999
+
+/**
+ * A number typed into a form, sent as the typed text or as a number; both mean the same.
+ * The form sends the hidden half's texts too, so an empty or odd text is only refused where
+ * the lesson's model uses the field.
+ */
+const NumberInput = () => Type.Unsafe<number | string>({ type: ['number', 'string'], maxLength: 20 })
+
+/** A date as "yyyy-M-d" or "yyyy-MM-dd"; an empty text where none was chosen. */
+const OptionalDateText = () => Type.String({ pattern: '^([0-9]{4}-[0-9]{1,2}-[0-9]{1,2})?$' })
+
+/** A student as the lists and the detail show it; `hasBooking` in the in-class list only. */
+export const StudentRecord = Type.Object({
+  id: Type.Integer(),
+  name: Type.String(),
+  mobile: Type.String(),
+  /** At least one weekly time is set for the student. */
+  hasBooking: Type.Optional(Type.Boolean()),
+})
+
+/** One lesson the student holds, with what is left of it. */
+export const CourseEntry = Type.Object({
+  /** The lesson's id. */
+  id: Type.Integer(),
+  name: Type.String(),
+  courseModel: Type.Integer(),
+  usedNum: Type.Integer(),
+  /** Class hours remaining. */
+  courseNum: Type.Integer(),
+  /** "yyyy-MM-dd" */
+  endTime: Type.String(),
+  /** The latest enrollment or renewal the entry rests on. */
+  tradeId: Type.Integer(),
+})
+
+/** The body of /student/add, one for the three forms. */
+export const SaleBody = Type.Object({
+  type: Type.Integer({ minimum: SaleType.Enroll, maximum: SaleType.Renew }),
+  name: Text(4, 1),
+  mobile: Mobile(),
+  courseId: Id(),
+  /** By hours: hours bought, more than 0. */
+  courseNum: Type.Optional(NumberInput()),
+  /** By hours: gift hours, 0 or more. */
+  giveCourseNum: Type.Optional(NumberInput()),
+  /** By time: the first day of the period. */
+  startTime: Type.Optional(OptionalDateText()),
+  /** By hours the validity date, by time the last day of the period. */
+  endTime: DateText(),
+  /** Yuan, 0 to MONEY_MAX, at most two decimals. */
+  money: NumberInput(),
+  /** The enrollment date that reports count the sale by. */
+  reportTime: DateText(),
+})
+
 export const studentEndpoints = {
-  '/student/list': ep({ roles: ALL_ROLES }),
-  '/student/add': ep({ roles: MANAGEMENT }),
-  '/student/getById': ep({ roles: ALL_ROLES }),
-  '/student/courseList': ep({ roles: ALL_ROLES }),
-  '/student/editBase': ep({ roles: ALL_ROLES }),
-  '/student/editTime': ep({ roles: ALL_ROLES }),
-  '/student/delete': ep({ roles: MANAGER }),
-  '/student/tradeList': ep({ roles: ALL_ROLES }),
-  '/student/checkinHistory': ep({ roles: ALL_ROLES }),
-  '/student/addCourseStuSkd': ep({ roles: ALL_ROLES }),
-  '/student/deleteCourseStuSkd': ep({ roles: ALL_ROLES }),
+  '/student/list': ep({
+    roles: ALL_ROLES,
+    // type 1 in class, 2 finished; without type, the students whose name (or, for 4+ digits, mobile) holds `name`
+    body: Type.Object({
+      type: Type.Optional(Type.Integer({ minimum: 1, maximum: 2 })),
+      name: Type.Optional(Text(100)),
+    }),
+    data: Type.Array(StudentRecord),
+  }),
+  // Selling to an existing student is the manager's; the handler checks it.
+  '/student/add': ep({ roles: MANAGEMENT, body: SaleBody, data: Type.Integer() }),
+  '/student/getById': ep({ roles: ALL_ROLES, body: Type.Object({ id: Id() }), data: StudentRecord }),
+  '/student/courseList': ep({ roles: ALL_ROLES, body: Type.Object({ id: Id() }), data: Type.Array(CourseEntry) }),
+  '/student/editBase': ep({
+    roles: ALL_ROLES,
+    body: Type.Object({ id: Id(), name: Text(4, 1), mobile: Mobile() }),
+    data: Type.Null(),
+  }),
+  '/student/editTime': ep({
+    roles: ALL_ROLES,
+    // id: the tradeId of the entry whose end date moves
+    body: Type.Object({ id: Id(), endTime: DateText() }),
+    data: Type.Null(),
+  }),
+  '/student/delete': ep({ roles: MANAGER, body: Type.Object({ id: Id() }), data: Type.Null() }),
+  '/student/addCourseStuSkd': ep({
+    roles: ALL_ROLES,
+    // the weekly time is named by lesson, weekday, start and teacher
+    body: Type.Object({
+      dayOfWeek: Type.Integer({ minimum: 1, maximum: 7 }),
+      startTime: HourMinute(),
+      courseId: Id(),
+      orgUserId: Id(),
+      studentId: Id(),
+    }),
+    data: Type.Integer(),
+  }),
+  '/student/deleteCourseStuSkd': ep({ roles: ALL_ROLES, body: Type.Object({ id: Id() }), data: Type.Null() }),
 } as const

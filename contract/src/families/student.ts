@@ -14,7 +14,7 @@ export const MONEY_MAX = 99999
  * The form sends the hidden half's texts too, so an empty or odd text is only refused where
  * the lesson's model uses the field.
  */
-const NumberInput = () => Type.Unsafe<number | string>({ type: ['number', 'string'], maxLength: 20 })
+const NumberInput = () => Type.Union([Type.String({ maxLength: 20 }), Type.Number()])
 
 /** A date as "yyyy-M-d" or "yyyy-MM-dd"; an empty text where none was chosen. */
 const OptionalDateText = () => Type.String({ pattern: '^([0-9]{4}-[0-9]{1,2}-[0-9]{1,2})?$' })

@@ -1,9 +1,7 @@
-import { onMounted, onUnmounted } from 'vue'
 import { showDialog } from 'vant'
 import 'vant/es/dialog/style'
 import type { UserTypeCode } from '@qht/contract'
 import type { Api } from '../../core/api.ts'
-import { bridge } from '../../core/bridge.ts'
 import { useSubmit } from '../../core/screenState.ts'
 
 /**
@@ -22,10 +20,4 @@ export function useRoleCheck(api: Api) {
       }
     })
   }
-}
-
-/** The keyboard's accessory bar is hidden while the screen is shown. */
-export function useNoAccessoryBar(): void {
-  onMounted(() => bridge.setKeyboardAccessoryBar(false))
-  onUnmounted(() => bridge.setKeyboardAccessoryBar(true))
 }

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import type { Router } from 'vue-router'
+import { refusals } from '@qht/contract'
 import { fakeService } from '../../../test/fakeService.ts'
 import { fieldValue, ok, openScreen, pick, refused, shown, tapField } from '../../../test/screen.ts'
 import { setApi } from '../../core/api.ts'
@@ -193,7 +194,7 @@ describe('a new student', () => {
 
   it('after a refusal stays with every value and can send again', async () => {
     await enroll()
-    sales()[0].reply(refused('A0400'))
+    sales()[0].reply(refused(refusals.invalidInput.code))
     await flushPromises()
     expect(shown('.van-dialog')).toBeUndefined()
     expect(router.currentRoute.value.path).toBe('/add-student')
@@ -237,7 +238,7 @@ describe('a further lesson and a renewal', () => {
       reportTime: '2024-04-01',
       type: 1,
     })
-    sales()[0].reply(refused('A0403'))
+    sales()[0].reply(refused(refusals.forbidden.code))
     await flushPromises()
     expect(router.currentRoute.value.path).toBe('/student-detail/5')
   })

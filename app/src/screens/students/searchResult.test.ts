@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
+import { refusals } from '@qht/contract'
 import { fakeService } from '../../../test/fakeService.ts'
 import { ok, openScreen, refused } from '../../../test/screen.ts'
 import { setApi } from '../../core/api.ts'
@@ -60,7 +61,7 @@ describe('the search result', () => {
     searches()[0].reply(ok([{ id: 1, name: '张三', mobile: '' }]))
     await flushPromises()
     await type('张三丰')
-    searches()[1].reply(refused('A0400'))
+    searches()[1].reply(refused(refusals.invalidInput.code))
     await flushPromises()
     expect(rows()).toEqual(['张三'])
   })

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import type { Router } from 'vue-router'
+import { refusals } from '@qht/contract'
 import { fakeService } from '../../../test/fakeService.ts'
 import { byText, ok, openScreen, refused, shown } from '../../../test/screen.ts'
 import { setApi } from '../../core/api.ts'
@@ -80,7 +81,7 @@ describe('an ordinary lesson', () => {
 
   it.each([
     ['accepted', ok(41)],
-    ['refused', refused('A0403')],
+    ['refused', refused(refusals.forbidden.code)],
   ])('a tick %s is followed by the list as the service holds it', async (_, answer) => {
     await box().trigger('click')
     expect(svc.to('/student/addCourseStuSkd').map((r) => r.body)).toEqual([
@@ -172,7 +173,7 @@ describe('a combined lesson', () => {
 })
 
 it('a failed lesson shows only the navigation bar', async () => {
-  await open(refused('A0404'))
+  await open(refused(refusals.notFound.code))
   expect(wrapper.findAll('.lesson')).toHaveLength(0)
   expect(wrapper.text()).toContain('设置每周上课时间')
 })

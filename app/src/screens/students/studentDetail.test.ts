@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import type { Router } from 'vue-router'
-import { UserType } from '@qht/contract'
+import { refusals, UserType } from '@qht/contract'
 import { fakeService } from '../../../test/fakeService.ts'
 import { byText, ok, openScreen, refused, shown } from '../../../test/screen.ts'
 import { setApi } from '../../core/api.ts'
@@ -123,7 +123,7 @@ describe('role rules', () => {
 
   it('asks again at the next tap, and a failed question does nothing', async () => {
     button('续费').click()
-    svc.to('/user/getCurrUser')[0].reply(refused('A0401'))
+    svc.to('/user/getCurrUser')[0].reply(refused(refusals.noSession.code))
     await flushPromises()
     expect(path()).toBe('/student-detail/5')
     expect(shown('.van-dialog')).toBeUndefined()
@@ -164,7 +164,7 @@ describe('deleting', () => {
     await answerRole(UserType.Administrator)
     shown('.van-dialog')!.querySelector<HTMLElement>('.van-dialog__confirm')!.click()
     await flushPromises()
-    svc.to('/student/delete')[0].reply(refused('A0403'))
+    svc.to('/student/delete')[0].reply(refused(refusals.forbidden.code))
     await flushPromises()
     expect(toast).not.toHaveBeenCalledWith('删除成功')
     expect(path()).toBe('/student-detail/5')
@@ -225,7 +225,7 @@ describe('extending an end date', () => {
     await flushPromises()
     expect(svc.to('/student/editTime').map((r) => r.body)).toEqual([{ id: 101, endTime: '2024-02-29' }])
     expect(svc.to('/student/courseList')).toHaveLength(1)
-    svc.to('/student/editTime')[0].reply(refused('A0403'))
+    svc.to('/student/editTime')[0].reply(refused(refusals.forbidden.code))
     await flushPromises()
     expect(svc.to('/student/courseList')).toHaveLength(2)
     svc.to('/student/courseList')[1].reply(ok([{ ...byHours, endTime: '2024-03-31' }]))

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import type { Router } from 'vue-router'
-import { UserType } from '@qht/contract'
+import { refusals, UserType } from '@qht/contract'
 import { fakeService } from '../../../test/fakeService.ts'
 import { byText, ok, openScreen, refused, shown } from '../../../test/screen.ts'
 import { setApi } from '../../core/api.ts'
@@ -84,7 +84,7 @@ describe('the student list', () => {
   })
 
   it('an empty answer reads 在课(0); a refused one leaves its count blank and the other tab filled', async () => {
-    await answer(ok([]), refused('A0403'))
+    await answer(ok([]), refused(refusals.forbidden.code))
     expect(tabs()).toEqual(['在课(0)', '结课()'])
     expect(groups()).toEqual([])
   })

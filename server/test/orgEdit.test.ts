@@ -46,11 +46,24 @@ describe('editing the organisation', () => {
     ['an empty name', { name: '' }],
     ['an address over 20 characters', { address: '一'.repeat(21) }],
     ['a missing field', { businessHours: undefined }],
+    ['a training type over 200 characters', { trainType: '美'.repeat(201) }],
   ])('refuses %s and writes nothing', async (_, change) => {
     const org = await createOrg(svc.db)
     const before = await svc.post('/org/getCurrentOrg', {}, org.adminToken)
     expect((await svc.post('/org/edit', { ...settings, ...change }, org.adminToken)).code).toBe('A0400')
     expect((await svc.post('/org/getCurrentOrg', {}, org.adminToken)).data).toEqual(before.data)
+  })
+
+  it.each([
+    ['trainType', '培训类型'],
+    ['businessHours', '营业时间'],
+  ])('keeps a %s of 200 characters, and names the field when it is longer', async (field, name) => {
+    const org = await createOrg(svc.db)
+    const long = '一二三四五'.repeat(40)
+    expect((await svc.post('/org/edit', { ...settings, [field]: long }, org.adminToken)).success).toBe(true)
+    expect((await svc.post<Record<string, string>>('/org/getCurrentOrg', {}, org.adminToken)).data[field]).toBe(long)
+    const r = await svc.post('/org/edit', { ...settings, [field]: long + '六' }, org.adminToken)
+    expect(r).toMatchObject({ code: 'A0400', message: `请求参数有误：${name}最多200个字` })
   })
 
   it('is not for a teaching teacher', async () => {

@@ -1,9 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Db } from '../src/db/types.ts'
+import { seed } from '../src/seed/index.ts'
 import {
   createLessonWithTimes,
   createOrg,
   createStaff,
+  freshMobile,
   sessionFor,
   startService,
   type OrgFixture,
@@ -78,30 +80,16 @@ describe('editing the organisation', () => {
 /** An organisation with a row in every table that holds an organisation's data. */
 async function populate(db: Db, org: OrgFixture) {
   const teacher = await createStaff(db, org.orgId, { type: 2 })
-  const gone = await createStaff(db, org.orgId, { type: 3, name: '走了' })
-  await db.query('UPDATE staff SET left_at = now() WHERE id = $1', [gone.staffId])
-  await db.query('UPDATE users SET disabled_at = now() WHERE id = $1', [gone.userId])
+  const gone = await seed.staff(db, org, { type: 3, name: '走了', mobile: freshMobile(), leftAt: new Date() })
   const teacherToken = await sessionFor(db, { userId: teacher.userId, orgId: org.orgId, type: 2 })
   const { lessonId } = await createLessonWithTimes(db, org.orgId, {
     name: '素描',
     times: [{ weekday: 2, start: '09:00', end: '10:00', teacherId: teacher.userId, students: 1 }],
   })
-  const [combined] = await db.query<{ id: number }>(
-    `INSERT INTO lessons (org_id, name, course_type, course_model) VALUES ($1, '组合', 2, 1) RETURNING id`,
-    [org.orgId],
-  )
-  await db.query('INSERT INTO lesson_bindings (org_id, combined_id, lesson_id, sort_order) VALUES ($1, $2, $3, 0)', [
-    org.orgId,
-    combined.id,
-    lessonId,
-  ])
+  await seed.combined(db, org, { name: '组合', model: 1, lessonIds: [lessonId] })
   const s = await enrolledStudent(db, org.orgId, lessonId)
   const refunded = await enrolledStudent(db, org.orgId, lessonId, '小红')
-  await db.query(
-    `INSERT INTO trades (org_id, student_id, lesson_id, type, refunded_trade_id, back_money, back_time)
-     VALUES ($1, $2, $3, 9, $4, 100, now())`,
-    [org.orgId, refunded.studentId, lessonId, refunded.tradeId],
-  )
+  await seed.refund(db, org, { studentId: refunded.studentId, lessonId, tradeId: refunded.tradeId })
   const occ = { lessonId, teacherId: teacher.userId, day: '2026-02-23', start: '09:00', end: '10:00' }
   await teacherCheckin(db, org.orgId, occ)
   await studentCheckin(db, org.orgId, occ, { ...s, status: 1 })

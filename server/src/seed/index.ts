@@ -228,6 +228,19 @@ async function enroll(
   return { tradeId, entryId }
 }
 
+/** A refund of a whole trade: the refund trade, and the entry it opened closed. */
+async function refund(db: Queryable, o: OrgRef, r: { studentId: number; lessonId: number; tradeId: number; money?: number; at?: Date }): Promise<number> {
+  const at = r.at ?? new Date()
+  const id = await insertOne(
+    db,
+    `INSERT INTO trades (org_id, student_id, lesson_id, type, refunded_trade_id, back_money, back_time)
+     VALUES ($1, $2, $3, 9, $4, $5, $6) RETURNING id`,
+    [o.orgId, r.studentId, r.lessonId, r.tradeId, r.money ?? 100, at],
+  )
+  await db.query('UPDATE course_entries SET refunded_at = $3 WHERE org_id = $1 AND trade_id = $2', [o.orgId, r.tradeId, at])
+  return id
+}
+
 /** A student booked on a weekly time. */
 async function book(db: Queryable, o: OrgRef, b: { timeId: number; studentId: number }): Promise<number> {
   return insertOne(db, 'INSERT INTO bookings (org_id, weekly_time_id, student_id) VALUES ($1, $2, $3) RETURNING id', [
@@ -387,4 +400,4 @@ async function school(
   return { ...o, teachers, lessons, times, students }
 }
 
-export const seed = { org, staff, lesson, combined, weeklyTime, student, enroll, book, teacherSignIn, studentSignIn, school }
+export const seed = { org, staff, lesson, combined, weeklyTime, student, enroll, refund, book, teacherSignIn, studentSignIn, school }

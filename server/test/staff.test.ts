@@ -462,10 +462,10 @@ describe('the sign-in history', () => {
   })
 
   it.each([
-    ['2024-2-30', '2024-3-1'],
-    ['2024-12-1', '2024-13-1'],
-    ['2024/12/1', '2025-1-1'],
-  ])('refuses the range %s to %s', async (from, to) => {
-    expect((await history(from, to)).code).toBe('A0400')
+    ['2024-2-30', '2024-3-1', '开始日期'],
+    ['2024-12-1', '2024-13-1', '结束日期'],
+    ['2024/12/1', '2025-1-1', '开始日期'],
+  ])('refuses the range %s to %s, naming the %s', async (from, to, field) => {
+    expect(await history(from, to)).toMatchObject({ code: 'A0400', message: `请求参数有误：${field}` })
   })
 })

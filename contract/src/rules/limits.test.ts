@@ -11,6 +11,8 @@ describe('field names', () => {
     ['/course/add', 'name', '课程名称'],
     ['/course/add', 'childList/0/id', '绑定课程'],
     ['/course/addCourseSkd', '/startTime', '上课时间'],
+    ['/orgStaff/checkinHistory', 'startTime', '开始日期'],
+    ['', 'name', '名称'],
   ])('%s names %s %s', (path, field, name) => {
     expect(fieldName(path, field)).toBe(name)
   })

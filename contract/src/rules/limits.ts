@@ -65,14 +65,21 @@ export const FIELD_NAMES: Readonly<Record<string, string>> = {
   orgUserId: '授课老师',
   studentId: '学员',
   day: '日期',
+  status: '签到状态',
+  courseNum: '购买课时',
+  giveCourseNum: '赠送课时',
+  money: '金额',
+  reportTime: '报名日期',
+  tradeId: '交易记录',
+  backMoney: '退费金额',
 }
 
-/** `name` means a different thing on each family's forms. */
-const NAME_BY_FAMILY: Readonly<Record<string, string>> = {
-  org: '商户名称',
-  orgStaff: '姓名',
-  course: '课程名称',
-  student: '学员姓名',
+/** Where a family's forms call a field otherwise. */
+const FAMILY_FIELD_NAMES: Readonly<Record<string, Readonly<Record<string, string>>>> = {
+  org: { name: '商户名称' },
+  orgStaff: { name: '姓名', startTime: '开始日期', endTime: '结束日期' },
+  course: { name: '课程名称' },
+  student: { name: '学员姓名', type: '类型', startTime: '开始日期', endTime: '结束日期' },
 }
 
 /**
@@ -81,9 +88,6 @@ const NAME_BY_FAMILY: Readonly<Record<string, string>> = {
  */
 export function fieldName(path: string, field: string): string {
   const top = field.replace(/^\//, '').split(/[/.]/)[0]
-  if (top === 'name') {
-    const family = path.split('/')[1] ?? ''
-    return NAME_BY_FAMILY[family] ?? FIELD_NAMES.name
-  }
-  return FIELD_NAMES[top] ?? top
+  const family = path.split('/')[1] ?? ''
+  return FAMILY_FIELD_NAMES[family]?.[top] ?? FIELD_NAMES[top] ?? top
 }

@@ -277,8 +277,8 @@ export const orgStaffHandlers: Handlers = {
   async '/orgStaff/checkinHistory'({ body, session, deps }) {
     const from = calendarDay(body.startTime)
     const to = calendarDay(body.endTime)
-    if (!from) refuseField('startTime')
-    if (!to) refuseField('endTime')
+    if (!from) refuseField('startTime', '/orgStaff/checkinHistory')
+    if (!to) refuseField('endTime', '/orgStaff/checkinHistory')
     const s = await findStaff(deps.db, session.orgId, body.tchId)
     mayRead(session, s)
     // Students count per sign-in at the occurrence the teacher signed in at: the same

@@ -95,16 +95,6 @@ export const lessonHandlers: Handlers = {
     return withChildLists(deps.db, session.orgId, lessons)
   },
 
-  async '/course/get'({ body, session, deps }) {
-    const [lesson] = await deps.db.query<LessonRow>(
-      `SELECT ${LESSON_COLUMNS} FROM lessons WHERE org_id = $1 AND id = $2 AND deleted_at IS NULL`,
-      [session.orgId, body.id],
-    )
-    if (!lesson) refuse('notFound')
-    const [record] = await withChildLists(deps.db, session.orgId, [lesson])
-    return record
-  },
-
   async '/course/add'({ body, session, deps }) {
     const { orgId } = session
     const combined = body.courseType === CourseType.Combined
@@ -136,6 +126,16 @@ export const lessonHandlers: Handlers = {
       if (combined) await bindChildren(tx, orgId, row.id, children)
       return row.id
     })
+  },
+
+  async '/course/get'({ body, session, deps }) {
+    const [lesson] = await deps.db.query<LessonRow>(
+      `SELECT ${LESSON_COLUMNS} FROM lessons WHERE org_id = $1 AND id = $2 AND deleted_at IS NULL`,
+      [session.orgId, body.id],
+    )
+    if (!lesson) refuse('notFound')
+    const [record] = await withChildLists(deps.db, session.orgId, [lesson])
+    return record
   },
 
   async '/course/edit'({ body, session, deps }) {

@@ -29,14 +29,11 @@ export interface Envelope<D = unknown> {
   data: D
 }
 
-export const NO_SESSION_PATHS = (Object.keys(endpoints) as EndpointPath[]).filter(
-  (p) => endpoints[p].noSession,
-)
-
 export type { EndpointDef, TSchema }
 export * from './endpoint.ts'
 export * from './roles.ts'
 export * from './refusals.ts'
+export * from './rules/index.ts'
 export * from './schema.ts'
 export * from './families/user.ts'
 export * from './families/student.ts'

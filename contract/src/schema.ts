@@ -1,4 +1,5 @@
 import { Type, type TSchema, type Static } from '@sinclair/typebox'
+import { LIMITS } from './rules/limits.ts'
 
 /** Ids arrive as numbers or digit texts; the service coerces both to numbers. */
 export type IdValue = number | string
@@ -7,7 +8,7 @@ export const Id = () => Type.Unsafe<IdValue>({ type: 'integer', minimum: 1, maxi
 /** Text of at most `max` characters; an empty text is allowed unless `min` says otherwise. */
 export const Text = (max: number, min = 0) => Type.String({ maxLength: max, minLength: min })
 
-export const Mobile = () => Type.String({ minLength: 1, maxLength: 13 })
+export const Mobile = () => Type.String({ minLength: 1, maxLength: LIMITS.mobile })
 export const HourMinute = () => Type.String({ pattern: '^([01][0-9]|2[0-3]):[0-5][0-9]$' })
 export const DateText = () => Type.String({ pattern: '^[0-9]{4}-[0-9]{1,2}-[0-9]{1,2}$' })
 export const IsoDateTime = () => Type.String({ format: 'date-time', maxLength: 40 })

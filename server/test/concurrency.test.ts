@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Queryable } from '../src/db/types.ts'
 import { hashPassword } from '../src/domain/passwords.ts'
+import { seed } from '../src/seed/index.ts'
 import { createLessonWithTimes, createOrg, createStaff, startService, type OrgFixture, type TestService } from './helpers.ts'
 import { addLesson, lessonBy, sale, sell } from './studentFixtures.ts'
 
@@ -162,12 +163,9 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('requests overlapping another tr
         name: '竖琴' + code,
         times: [{ weekday: 2, start: '09:00', end: '10:00', teacherId: member.userId }],
       })
-      const [student] = await svc.db.query<{ id: number }>(`INSERT INTO students (org_id, name, mobile) VALUES ($1, '小明', $2) RETURNING id`, [
-        org.orgId,
-        member.mobile,
-      ])
+      const studentId = await seed.student(svc.db, org, { name: '小明', mobile: member.mobile })
       const r = await overlapping(
-        [(tx) => tx.query('INSERT INTO bookings (org_id, weekly_time_id, student_id) VALUES ($1, $2, $3)', [org.orgId, timeIds[0], student.id])],
+        [(tx) => tx.query('INSERT INTO bookings (org_id, weekly_time_id, student_id) VALUES ($1, $2, $3)', [org.orgId, timeIds[0], studentId])],
         () =>
           how === 'delete'
             ? svc.post('/orgStaff/delete', { id: member.staffId }, org.adminToken)

@@ -1,6 +1,7 @@
 import type { Handlers } from '../http/types.ts'
-import { courseHandlers } from './course.ts'
+import { dayListHandlers } from './dayList.ts'
 import { enrollmentHandlers } from './enrollment.ts'
+import { lessonHandlers } from './lessons.ts'
 import { orgHandlers } from './org.ts'
 import { orgStaffHandlers } from './orgStaff.ts'
 import { studentDetailHandlers } from './studentDetail.ts'
@@ -8,13 +9,16 @@ import { studentListHandlers } from './studentList.ts'
 import { studentTimesHandlers } from './studentTimes.ts'
 import { userHandlers } from './user.ts'
 import { utilHandlers } from './util.ts'
+import { weeklyTimeHandlers } from './weeklyTimes.ts'
 
 export const handlers: Handlers = {
   ...userHandlers,
   ...utilHandlers,
   ...orgHandlers,
   ...orgStaffHandlers,
-  ...courseHandlers,
+  ...dayListHandlers,
+  ...lessonHandlers,
+  ...weeklyTimeHandlers,
   ...studentListHandlers,
   ...enrollmentHandlers,
   ...studentDetailHandlers,

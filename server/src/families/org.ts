@@ -1,5 +1,5 @@
+import { isValidPhone } from '@qht/contract'
 import { withValidCode } from '../domain/codes.ts'
-import { isValidPhone } from '../domain/phone.ts'
 import { refuse } from '../http/refusal.ts'
 import { createSession } from '../http/session.ts'
 import type { Handlers } from '../http/types.ts'

@@ -1,7 +1,7 @@
 import { refusals } from '@qht/contract'
 import { isUniqueViolation } from '../db/errors.ts'
 import { calendarDay } from '../domain/calendarDay.ts'
-import { isValidPhone } from '../domain/phone.ts'
+import { isValidPhone } from '@qht/contract'
 import { findStudent, lockPair } from '../domain/students.ts'
 import { refuse } from '../http/refusal.ts'
 import type { Handlers } from '../http/types.ts'

@@ -9,6 +9,7 @@ import { consoleSender, memorySender, webhookSender, type CodeSender } from '../
 import { purgeExpired, PURGE_EVERY_MS } from '../domain/purge.ts'
 import { handlers } from '../families/index.ts'
 import { admit } from './guard.ts'
+import { fieldWithNul, invalidFieldsMessage, invalidMessage } from './invalid.ts'
 import { Refusal, refuse } from './refusal.ts'
 import type { Ctx, Deps, Handler } from './types.ts'
 
@@ -20,28 +21,6 @@ function senderFor(settings: Settings): CodeSender {
 
 function refusalBody(code: string, message: string): Envelope<null> {
   return { success: false, message, code, data: null }
-}
-
-/** Field names in a validation error, for a message that says what was wrong. */
-function invalidMessage(err: { validation?: { instancePath?: string; params?: Record<string, unknown> }[] }): string {
-  const fields = new Set<string>()
-  for (const v of err.validation ?? []) {
-    const missing = v.params?.missingProperty
-    const name = typeof missing === 'string' ? missing : (v.instancePath ?? '').replace(/^\//, '').replace(/\//g, '.')
-    if (name) fields.add(name)
-  }
-  return fields.size ? `${refusals.invalidInput.message}：${[...fields].join('、')}` : refusals.invalidInput.message
-}
-
-/** The first field of a validated body whose text holds a NUL character, which PostgreSQL cannot store. */
-function fieldWithNul(value: unknown, path = ''): string | null {
-  if (typeof value === 'string') return value.includes('\u0000') ? path : null
-  if (value === null || typeof value !== 'object') return null
-  for (const [key, v] of Object.entries(value)) {
-    const found = fieldWithNul(v, path ? `${path}.${key}` : key)
-    if (found !== null) return found
-  }
-  return null
 }
 
 /**
@@ -76,7 +55,7 @@ export async function buildServer(settings: Settings, given: Partial<Deps> = {})
   app.setErrorHandler((err: Error & { validation?: unknown[]; statusCode?: number }, req, reply) => {
     if (err instanceof Refusal) return reply.code(200).send(refusalBody(err.code, err.message))
     if (err.validation) {
-      return reply.code(200).send(refusalBody(refusals.invalidInput.code, invalidMessage(err as never)))
+      return reply.code(200).send(refusalBody(refusals.invalidInput.code, invalidMessage(err as never, req.url)))
     }
     if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500) {
       return reply.code(err.statusCode).send(refusalBody(refusals.invalidInput.code, refusals.invalidInput.message))
@@ -91,7 +70,7 @@ export async function buildServer(settings: Settings, given: Partial<Deps> = {})
     const def = endpoints[path]
     app.post(path, { schema: { body: def.body } }, async (req) => {
       const nul = fieldWithNul(req.body)
-      if (nul !== null) refuse('invalidInput', `${refusals.invalidInput.message}：${nul}`)
+      if (nul !== null) refuse('invalidInput', invalidFieldsMessage(path, [nul]))
       const session = await admit(db, def, req.headers.sessionid, deps.now())
       const ctx = { body: req.body, session, deps, clientAddr: req.ip } as Ctx<EndpointPath>
       const data = await handler(ctx)

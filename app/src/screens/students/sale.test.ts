@@ -156,7 +156,7 @@ describe('a new student', () => {
     expect(fieldValue(wrapper, '报名费用')).toBe('12345')
   })
 
-  it.each(['1391234567', '12912345678', '16912345678'])('refuses the phone %s with a toast and sends nothing', async (phone) => {
+  it.each(['1391234567', '12912345678', '10912345678'])('refuses the phone %s with a toast and sends nothing', async (phone) => {
     await type('name', '李四')
     await type('mobile', phone)
     await choose('报名课程', '钢琴')

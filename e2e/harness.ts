@@ -1,4 +1,5 @@
 import fs from 'node:fs'
+import { createRequire } from 'node:module'
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -56,7 +57,7 @@ async function findChromium(): Promise<Chromium> {
   return { executablePath, env: { FONTCONFIG_FILE: conf } }
 }
 
-const fontPackage = path.join(root, 'node_modules/@fontsource/noto-sans-sc')
+const fontPackage = path.dirname(createRequire(import.meta.url).resolve('@fontsource/noto-sans-sc/400.css'))
 const fontRoute = '/__e2e-fonts/'
 
 /**

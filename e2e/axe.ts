@@ -8,6 +8,8 @@ const BLOCKING = new Set(['serious', 'critical'])
  * violation, naming the rule and the elements, so that the message says what to mend.
  */
 export async function checkA11y(page: Page, screen: string): Promise<void> {
+  // colours are judged as they end, not halfway through a sheet's or a dialog's fade
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'))
   const { violations } = await new AxeBuilder({ page }).analyze()
   const blocking = violations.filter((v) => v.impact && BLOCKING.has(v.impact))
   if (blocking.length === 0) return

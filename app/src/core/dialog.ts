@@ -3,9 +3,14 @@ import 'vant/es/dialog/style'
 
 // The kit points a dialog's aria-labelledby at its title or message text, which
 // is no element's id, so the dialog would have no name: it is named by that
-// text directly instead.
+// text directly instead. The dimmed cover behind it, which the kit makes an
+// unnamed button where a tap on it closes the dialog, is no Tab stop.
+export const COVER = { role: undefined, tabindex: undefined } as Record<string, unknown>
+
+const nameOf = (text: string | undefined) => ({ 'aria-labelledby': undefined, 'aria-label': text, overlayProps: COVER })
+
 function named(options: DialogOptions): DialogOptions {
-  return { ...options, 'aria-labelledby': undefined, 'aria-label': options.title || options.message } as DialogOptions
+  return { ...options, ...nameOf(options.title || options.message) } as DialogOptions
 }
 
 /** A notice with one button; resolves when it is closed. */
@@ -25,4 +30,4 @@ export function ask(options: DialogOptions): Promise<boolean> {
 }
 
 /** The attributes that name a dialog written in a template by its title. */
-export const dialogName = (title: string) => ({ 'aria-labelledby': undefined, 'aria-label': title })
+export const dialogName = (title: string) => nameOf(title)

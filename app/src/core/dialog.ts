@@ -10,7 +10,8 @@ export const COVER = { role: undefined, tabindex: undefined } as Record<string, 
 const nameOf = (text: string | undefined) => ({ 'aria-labelledby': undefined, 'aria-label': text, overlayProps: COVER })
 
 function named(options: DialogOptions): DialogOptions {
-  return { ...options, ...nameOf(options.title || options.message) } as DialogOptions
+  const text = options.title || options.message
+  return { ...options, ...nameOf(typeof text === 'string' ? text : undefined) } as DialogOptions
 }
 
 /** A notice with one button; resolves when it is closed. */

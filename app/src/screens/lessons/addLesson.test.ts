@@ -95,8 +95,9 @@ describe('adding a lesson', () => {
 
   it.each(['Enter', ' '])('opens a picker from the keyboard: %j on the focused field', async (key) => {
     const field = wrapper.findAll('.van-field').find((f) => f.text().includes('单课时长'))!
-    // the box is the field's one Tab stop; the row around it is none
+    // the box is the field's one Tab stop, and keeps what is typed out
     expect(field.attributes('tabindex')).toBeUndefined()
+    expect(field.find('input').element.readOnly).toBe(true)
     await field.find('input').trigger('keydown', { key })
     await flushPromises()
     expect(shown('.van-popup--bottom')?.getAttribute('aria-label')).toBe('单课时长')

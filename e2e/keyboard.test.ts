@@ -23,18 +23,25 @@ function focused(page: Page): Promise<string> {
     if (!e || e === document.body) return ''
     const labelled = e.getAttribute('aria-labelledby')
     const label = labelled ? document.getElementById(labelled)?.textContent : null
-    return (e.getAttribute('aria-label') ?? label ?? e.textContent ?? '').trim()
+    return (e.getAttribute('aria-label') ?? label ?? e.getAttribute('placeholder') ?? e.textContent ?? '').trim()
   })
 }
 
-/** Presses Tab (Shift+Tab backwards) until the focus is on `name`; fails if it never gets there. */
+/**
+ * Presses Tab (Shift+Tab backwards) until the focus is on `name`; fails if it
+ * never gets there, or if a stop on the way has no name (a stop that lands nowhere).
+ */
 async function tabTo(page: Page, name: string | RegExp, backwards = false): Promise<void> {
   const seen: string[] = []
   for (let i = 0; i < 120; i++) {
     await page.keyboard.press(backwards ? 'Shift+Tab' : 'Tab')
     const now = await focused(page)
     if (typeof name === 'string' ? now === name : name.test(now)) return
-    seen.push(now || (await page.evaluate(() => document.activeElement?.outerHTML.slice(0, 120) ?? '')))
+    if (!now) {
+      const where = await page.evaluate(() => document.activeElement?.outerHTML.slice(0, 160) ?? '')
+      throw new Error(`a Tab stop without a name on the way to ${String(name)}, after ${seen.join(' | ')}: ${where}`)
+    }
+    seen.push(now)
   }
   throw new Error(`Tab never reached ${String(name)}; it went through: ${seen.join(' | ')}`)
 }
@@ -99,7 +106,7 @@ describe('by keyboard alone', () => {
     await tabTo(page, '上课时间')
     await page.keyboard.press('Enter')
     await chooseInSheet(page, '14', '30')
-    expect(await page.locator('input[name=endTime]').inputValue()).toBe('15:15')
+    expect(await page.locator('[data-name=endTime] .shown-value').innerText()).toBe('15:15')
     await tabTo(page, '授课老师')
     await page.keyboard.press('Enter')
     await chooseInSheet(page, '周雨')

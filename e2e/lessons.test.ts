@@ -75,7 +75,7 @@ describe('keeping lessons', () => {
     await shoot(page, 'lesson-detail')
     await page.locator('.time').first().click()
     await expect.poll(() => page.locator('input[name=teacher]').inputValue()).toBe('林晓')
-    expect(await page.locator('input[name=endTime]').inputValue()).toBe('01:00')
+    expect(await page.locator('[data-name=endTime] .shown-value').innerText()).toBe('01:00')
     await shoot(page, 'weekly-time')
     await checkA11y(page, 'weekly time')
     await page.goBack()

@@ -27,7 +27,7 @@ export const studentSignRecordHandlers: Handlers = {
               to_char(c.day, 'YYYY-MM-DD') AS day, c.start_time AS "startTime", c.end_time AS "endTime"
          FROM student_checkins c
          LEFT JOIN course_entries e ON e.org_id = c.org_id AND e.id = c.entry_id
-         JOIN users u ON u.org_id = c.org_id AND u.id = c.recorded_by
+         JOIN users u ON u.org_id = c.org_id AND u.id = COALESCE(c.recorded_by, c.teacher_id)
         WHERE c.org_id = $1 AND c.student_id = $2
           AND (e.lesson_id = $3 OR (c.entry_id IS NULL AND c.lesson_id = $3))
         ORDER BY c.day DESC, c.start_time DESC, c.id DESC`,

@@ -48,27 +48,40 @@ describe('purchase records', () => {
     const { id, body, tradeId } = await renewedStudent()
     await sell(svc, org.adminToken, periodSale(dance, '2026-3-1', '2026-6-1', { name: body.name, mobile: body.mobile, money: '500' }))
     await accepted(svc, '/course/courseBackMoney', { tradeId, backMoney: '150.5', backTime: '2026-2-20' }, org.adminToken)
-    const none = { courseNum: null, giveCourseNum: null, money: null, startTime: null, endTime: null }
     const lesson = { courseId: occ.courseId, courseName: expect.stringMatching(/^课/), courseModels: 1 }
+    const recorded = { id: expect.any(Number), createTime: '2026-03-02 10:00' }
+    const noRefund = { backTime: null, backMoney: null }
     expect(await tradeList(id)).toEqual([
-      { id: expect.any(Number), ...lesson, type: 9, createTime: '2026-03-02 10:00', ...none, backTime: '2026-02-20 00:00', backMoney: 150.5 },
       {
-        id: expect.any(Number),
-        courseId: dance,
-        courseName: '舞蹈班',
-        courseModels: 2,
-        type: 1,
-        createTime: '2026-03-02 10:00',
-        courseNum: 0,
-        giveCourseNum: 0,
-        money: 500,
-        startTime: '2026-03-01',
-        endTime: '2026-06-01',
-        backTime: null,
-        backMoney: null,
+        ...recorded,
+        ...lesson,
+        type: 9,
+        courseNum: null, giveCourseNum: null, money: null, startTime: null, endTime: null,
+        backTime: '2026-02-20 00:00',
+        backMoney: 150.5,
       },
-      { id: tradeId, ...lesson, type: 2, createTime: '2026-03-02 10:00', courseNum: 5, giveCourseNum: 0, money: 200, startTime: null, endTime: '2026-12-31', backTime: null, backMoney: null },
-      { id: expect.any(Number), ...lesson, type: 1, createTime: '2026-03-02 10:00', courseNum: 10, giveCourseNum: 2, money: 800, startTime: null, endTime: '2026-12-31', backTime: null, backMoney: null },
+      {
+        ...recorded,
+        courseId: dance, courseName: '舞蹈班', courseModels: 2,
+        type: 1,
+        courseNum: 0, giveCourseNum: 0, money: 500, startTime: '2026-03-01', endTime: '2026-06-01',
+        ...noRefund,
+      },
+      {
+        ...recorded,
+        ...lesson,
+        id: tradeId,
+        type: 2,
+        courseNum: 5, giveCourseNum: 0, money: 200, startTime: null, endTime: '2026-12-31',
+        ...noRefund,
+      },
+      {
+        ...recorded,
+        ...lesson,
+        type: 1,
+        courseNum: 10, giveCourseNum: 2, money: 800, startTime: null, endTime: '2026-12-31',
+        ...noRefund,
+      },
     ])
   })
 

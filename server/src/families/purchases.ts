@@ -89,12 +89,14 @@ export const purchaseHandlers: Handlers = {
     const backDay = body.backTime ? (calendarDay(body.backTime) ?? invalidField('backTime')) : null
     if (backDay !== null && backDay > today) refuse('backTimeFuture')
     await deps.db.transaction(async (tx) => {
-      const [owner] = await tx.query<{ studentId: number }>(
-        'SELECT student_id AS "studentId" FROM course_entries WHERE org_id = $1 AND trade_id = $2',
+      const [owner] = await tx.query<{ studentId: number; lessonId: number }>(
+        'SELECT student_id AS "studentId", lesson_id AS "lessonId" FROM course_entries WHERE org_id = $1 AND trade_id = $2',
         [orgId, body.tradeId],
       )
       if (!owner) refuse('notFound')
-      // The student before the entry, as every writer of a student's balance takes them.
+      // Lesson, student, entry: the order a sale takes them in. The lesson comes first as its
+      // deletion holds it while removing bookings, which this refund may hold too.
+      await tx.query('SELECT 1 FROM lessons WHERE org_id = $1 AND id = $2 FOR SHARE', [orgId, owner.lessonId])
       await tx.query('SELECT 1 FROM students WHERE org_id = $1 AND id = $2 FOR NO KEY UPDATE', [orgId, owner.studentId])
       const [entry] = await tx.query<RefundedEntry>(
         `SELECT e.id, e.student_id AS "studentId", e.lesson_id AS "lessonId", e.refunded_at IS NOT NULL AS refunded,

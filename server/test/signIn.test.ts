@@ -214,6 +214,17 @@ describe('the sign-in page', () => {
     })
   })
 
+  it('keeps an occurrence whose weekly time has moved since it was recorded, for its records', async () => {
+    const occ = await occurrence(svc, org.adminToken, teacherId)
+    const id = await bookedStudent(svc, org, occ)
+    await accepted(svc, '/course/stuCheckin', stuCheckin(occ, id, 1), teacherToken)
+    const moved = { id: occ.timeId, dayOfWeek: 3, startTime: '09:00', endTime: '10:00', courseId: occ.courseId, orgUserId: teacherId }
+    await accepted(svc, '/course/editCourseSkd', moved, org.adminToken)
+    expect(await page(occ)).toMatchObject({ endTime: '10:00', stuList: [{ id, status: 1 }] })
+    await accepted(svc, '/course/stuCheckin', stuCheckin(occ, id, 2), teacherToken)
+    expect(await balance(id, occ.courseId)).toEqual({ courseNum: 10, usedNum: 0 })
+  })
+
   it.each([
     ['a day of another weekday', () => ({ day: '2026-03-03' })],
     ['a teacher who does not teach it', () => ({ tchId: org.adminId })],

@@ -42,7 +42,7 @@ export const refusals = {
   noEntryForTime: { code: 'B0023', message: '该学员没有此课程的有效课时或有效期，无法设置上课时间' },
   // lesson sign-in
   notLessonTeacher: { code: 'B0030', message: '只有本节课的授课老师可以签到' },
-  lessonNotYet: { code: 'B0031', message: '课程尚未开始，不能签到' },
+  lessonNotYet: { code: 'B0031', message: '还未到上课日期，不能签到或请假' },
   noOccurrence: { code: 'B0032', message: '该课程在这一天没有这一上课时间' },
   notInOccurrence: { code: 'B0033', message: '该学员不在本节课的学员中' },
   noEntryToPay: { code: 'B0034', message: '该学员没有此课程的剩余课时或有效期，无法签到，可以请假' },

@@ -102,4 +102,6 @@ export const studentEndpoints = {
     data: Type.Integer(),
   }),
   '/student/deleteCourseStuSkd': ep({ roles: ALL_ROLES, body: Type.Object({ id: Id() }), data: Type.Null() }),
+  '/student/checkinHistory': ep({ roles: ALL_ROLES }),
+  '/student/tradeList': ep({ roles: ALL_ROLES }),
 } as const

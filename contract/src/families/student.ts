@@ -14,10 +14,10 @@ export const MONEY_MAX = 99999
  * The form sends the hidden half's texts too, so an empty or odd text is only refused where
  * the lesson's model uses the field.
  */
-const NumberInput = () => Type.Union([Type.String({ maxLength: 20 }), Type.Number()])
+export const NumberInput = () => Type.Union([Type.String({ maxLength: 20 }), Type.Number()])
 
 /** A date as "yyyy-M-d" or "yyyy-MM-dd"; an empty text where none was chosen. */
-const OptionalDateText = () => Type.String({ pattern: '^([0-9]{4}-[0-9]{1,2}-[0-9]{1,2})?$' })
+export const OptionalDateText = () => Type.String({ pattern: '^([0-9]{4}-[0-9]{1,2}-[0-9]{1,2})?$' })
 
 /** A student as the lists and the detail show it; `hasBooking` in the in-class list only. */
 export const StudentRecord = Type.Object({
@@ -63,6 +63,43 @@ export const SaleBody = Type.Object({
   reportTime: DateText(),
 })
 
+/** One enrollment (type 1), renewal (2) or refund (9) of the student's purchase records. */
+export const TradeRecord = Type.Object({
+  id: Type.Integer(),
+  courseId: Type.Integer(),
+  courseName: Type.String(),
+  /** The lesson's courseModel: 1 by class hours, 2 by time. */
+  courseModels: Type.Integer(),
+  type: Type.Integer(),
+  /** When the trade was recorded, "yyyy-MM-dd HH:mm" in the organisation's time zone. */
+  createTime: Type.String(),
+  // purchases only; null on a refund
+  courseNum: Type.Union([Type.Integer(), Type.Null()]),
+  giveCourseNum: Type.Union([Type.Integer(), Type.Null()]),
+  money: Type.Union([Type.Number(), Type.Null()]),
+  /** "yyyy-MM-dd"; by time the first day of the period, none by hours. */
+  startTime: Type.Union([Type.String(), Type.Null()]),
+  /** "yyyy-MM-dd"; by hours the validity date, by time the last day of the period. */
+  endTime: Type.Union([Type.String(), Type.Null()]),
+  // refunds only; null on a purchase
+  /** The day the refund is counted on, "yyyy-MM-dd HH:mm" in the organisation's time zone. */
+  backTime: Type.Union([Type.String(), Type.Null()]),
+  backMoney: Type.Union([Type.Number(), Type.Null()]),
+})
+
+/** A sign-in (1) or leave (3) of the student at one occurrence. */
+export const StudentCheckinEntry = Type.Object({
+  status: Type.Integer(),
+  /** Who recorded it. */
+  tchName: Type.String(),
+  /** When it was recorded, "yyyy-MM-dd HH:mm" in the organisation's time zone. */
+  createTime: Type.String(),
+  /** The lesson's day, "yyyy-MM-dd". */
+  day: Type.String(),
+  startTime: Type.String(),
+  endTime: Type.String(),
+})
+
 export const studentEndpoints = {
   '/student/list': ep({
     roles: ALL_ROLES,
@@ -102,6 +139,16 @@ export const studentEndpoints = {
     data: Type.Integer(),
   }),
   '/student/deleteCourseStuSkd': ep({ roles: ALL_ROLES, body: Type.Object({ id: Id() }), data: Type.Null() }),
-  '/student/checkinHistory': ep({ roles: ALL_ROLES }),
-  '/student/tradeList': ep({ roles: ALL_ROLES }),
+  // the records of one lesson the student holds, newest lesson first
+  '/student/checkinHistory': ep({
+    roles: ALL_ROLES,
+    body: Type.Object({ studentId: Id(), courseId: Id() }),
+    data: Type.Object({
+      checkinNum: Type.Integer(),
+      timeOffNum: Type.Integer(),
+      infoList: Type.Array(StudentCheckinEntry),
+    }),
+  }),
+  // every trade of the student, newest first
+  '/student/tradeList': ep({ roles: ALL_ROLES, body: Type.Object({ id: Id() }), data: Type.Array(TradeRecord) }),
 } as const

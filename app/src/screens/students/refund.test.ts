@@ -44,8 +44,9 @@ afterEach(() => {
 })
 
 describe('refund', () => {
-  it('offers the days from 1 January of last year to 31 December of this year, today first', async () => {
-    await tapField(wrapper, '退费时间')
+  it('opens by Enter on the field with the days from 1 January of last year to 31 December of this year, today first', async () => {
+    await wrapper.find('.van-field').trigger('keydown', { key: 'Enter' })
+    await flushPromises()
     expect(columnTexts(0)).toEqual(['2023', '2024'])
     expect(columnTexts(1)).toHaveLength(12)
     expect(fieldValue(wrapper, '退费时间')).toBe('2024-06-16')

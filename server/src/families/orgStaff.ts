@@ -4,6 +4,7 @@ import { calendarDay } from '../domain/calendarDay.ts'
 import { isValidPhone } from '../domain/phone.ts'
 import { refuse } from '../http/refusal.ts'
 import type { Handlers, Session } from '../http/types.ts'
+import { endingSessions } from '../http/sessionCache.ts'
 
 interface StaffRow {
   id: number
@@ -199,7 +200,7 @@ export const orgStaffHandlers: Handlers = {
   },
 
   async '/orgStaff/edit'({ body, session, deps }) {
-    return deps.db.transaction(async (tx) => {
+    return endingSessions(deps.db, deps.db.transaction(async (tx) => {
       const s = await findStaff(tx, session.orgId, body.id, true)
       if (s.left_at) refuse('notFound')
       if (body.userId !== s.user_id) refuse('invalidInput', '请求参数有误：userId')
@@ -251,7 +252,7 @@ export const orgStaffHandlers: Handlers = {
       )
       if (typeChanged) await settleSessions(tx, s.user_id, deps.now())
       return record(row)
-    })
+    }))
   },
 
   async '/orgStaff/canDelete'({ body, session, deps }) {
@@ -261,7 +262,7 @@ export const orgStaffHandlers: Handlers = {
 
   async '/orgStaff/delete'({ body, session, deps }) {
     const now = deps.now()
-    return deps.db.transaction(async (tx) => {
+    return endingSessions(deps.db, deps.db.transaction(async (tx) => {
       const s = await findStaff(tx, session.orgId, body.id, true)
       // Already left: a repeated request changes nothing.
       if (s.left_at) return null
@@ -270,7 +271,7 @@ export const orgStaffHandlers: Handlers = {
       await tx.query('UPDATE staff SET left_at = $2 WHERE id = $1', [s.id, now])
       await settleSessions(tx, s.user_id, now)
       return null
-    })
+    }))
   },
 
   async '/orgStaff/checkinHistory'({ body, session, deps }) {

@@ -5,6 +5,7 @@ import { verifyNothing, verifyPassword } from '../domain/passwords.ts'
 import { refuse } from '../http/refusal.ts'
 import { createSession } from '../http/session.ts'
 import type { Deps, Handlers } from '../http/types.ts'
+import { endingSessions } from '../http/sessionCache.ts'
 
 const FAILURE_WINDOW_MINUTES = 15
 const FAILURES_ALLOWED = 5
@@ -125,7 +126,7 @@ export const userHandlers: Handlers = {
   },
 
   async '/user/switchUserType'({ body, session, deps }) {
-    return deps.db.transaction(async (tx) => {
+    return endingSessions(deps.db, deps.db.transaction(async (tx) => {
       // The staff record of the job is locked, so that it cannot be taken away until the new
       // session exists: taking it away ends the sessions in that role.
       const held =
@@ -148,6 +149,6 @@ export const userHandlers: Handlers = {
         now: deps.now(),
       })
       return { sessionId }
-    })
+    }))
   },
 }

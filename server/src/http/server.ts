@@ -1,7 +1,6 @@
 import fs from 'node:fs'
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify'
 import fastifyCors from '@fastify/cors'
-import fastifyStatic from '@fastify/static'
 import { endpoints, refusals, type EndpointPath, type Envelope } from '@qht/contract'
 import { openDatabase } from '../db/open.ts'
 import type { Settings } from '../settings.ts'
@@ -9,6 +8,7 @@ import { consoleSender, memorySender, webhookSender, type CodeSender } from '../
 import { handlers } from '../families/index.ts'
 import { admit } from './guard.ts'
 import { Refusal, refuse } from './refusal.ts'
+import { serveApp } from './static.ts'
 import type { Ctx, Deps, Handler } from './types.ts'
 
 function senderFor(settings: Settings): CodeSender {
@@ -97,7 +97,7 @@ export async function buildServer(settings: Settings, given: Partial<Deps> = {})
   }
 
   if (settings.staticDir && fs.existsSync(settings.staticDir)) {
-    await app.register(fastifyStatic, { root: settings.staticDir, index: 'index.html' })
+    await serveApp(app, settings.staticDir)
   }
   return app
 }

@@ -3,6 +3,7 @@ import type { Page } from 'playwright-core'
 import { zonedParts } from '../server/src/domain/time.ts'
 import { createSession } from '../server/src/http/session.ts'
 import { seed, type SeededOrg } from '../server/src/seed/index.ts'
+import { loadDemo } from '../scripts/demo.ts'
 import { checkA11y } from './axe.ts'
 import { launch, pick, shoot, signedIn, startWorld, type World } from './harness.ts'
 
@@ -131,5 +132,60 @@ describe("today's lesson", () => {
     await checkA11y(manager, 'purchase records')
     await shoot(manager, 'purchase-records')
     await manager.context().close()
+  })
+})
+
+describe('the demo organisation', () => {
+  it("keeps every entry's balance to its sign-ins, and shows renewals, a refund and a combined lesson's sign-ins", async () => {
+    const demo = await world.db.transaction((tx) => loadDemo(tx, new Date(), ZONE))
+    // as the service writes them: an hour from an entry of the student that pays for the lesson, counted, and who recorded it
+    const faults = await world.db.query(
+      `SELECT e.id FROM course_entries e
+        WHERE e.org_id = $1
+          AND (e.hours_used <> (SELECT count(*) FROM student_checkins c WHERE c.entry_id = e.id AND c.status = 1)
+               OR e.hours_left <> (SELECT sum(t.course_num + t.give_course_num) FROM trades t
+                                    WHERE t.org_id = e.org_id AND t.student_id = e.student_id AND t.lesson_id = e.lesson_id
+                                      AND t.type IN (1, 2) AND t.id <= e.trade_id)
+                                  - (SELECT COALESCE(sum(c.hours_taken), 0) FROM student_checkins c WHERE c.entry_id = e.id))
+       UNION ALL
+       SELECT c.id FROM student_checkins c JOIN course_entries e ON e.id = c.entry_id
+        WHERE c.org_id = $1
+          AND (c.recorded_by IS NULL OR e.student_id <> c.student_id
+               OR (e.lesson_id <> c.lesson_id
+                   AND NOT EXISTS (SELECT 1 FROM lesson_bindings b WHERE b.combined_id = e.lesson_id AND b.lesson_id = c.lesson_id)))`,
+      [demo],
+    )
+    expect(faults).toEqual([])
+
+    const studentId = async (name: string) =>
+      (await world.db.query<{ id: number }>('SELECT id FROM students WHERE org_id = $1 AND name = $2', [demo, name]))[0].id
+    const [manager] = await world.db.query<{ id: number }>('SELECT id FROM users WHERE org_id = $1 AND is_admin', [demo])
+    const phone = await world.phone()
+    await signedIn(phone, await createSession(world.db, { userId: manager.id, orgId: demo, type: 1, days: 1, now: new Date() }))
+    const page = await launch(phone, world.url)
+
+    // a combined lesson's entry owns the sign-ins of its bound lessons that it paid for
+    await page.goto(`${world.url}/#/student-detail/${await studentId('程诺')}`)
+    await page.locator('.course').filter({ hasText: '美术全能套餐' }).getByRole('button', { name: '签到记录' }).click()
+    await page.locator('.entry').nth(19).waitFor()
+    expect(await page.locator('.figure').allInnerTexts()).toEqual(['18\n上课次数', '2\n请假次数'])
+
+    // a course renewed and then refunded: its card is gone, its three trades remain
+    await page.goto(`${world.url}/#/student-detail/${await studentId('唐果')}`)
+    await page.getByRole('button', { name: '购课记录' }).click()
+    const trades = page.getByRole('region', { name: '水彩入门' }).locator('.trade')
+    await trades.nth(2).waitFor()
+    expect((await trades.allInnerTexts()).map((t) => t.split('\n')[0])).toEqual(['退费时间', '续费时间', '报名时间'])
+    expect(await page.locator('.course').count()).toBe(0)
+    await checkA11y(page, 'purchase records with a renewal and a refund')
+    await shoot(page, 'purchase-records-renewed')
+
+    // a period renewed shows its own length
+    await page.goto(`${world.url}/#/student-detail/${await studentId('沈星')}`)
+    await page.getByRole('button', { name: '购课记录' }).click()
+    const renewal = page.getByRole('region', { name: '少儿英语' }).locator('.trade').first()
+    await renewal.waitFor()
+    expect(await renewal.innerText()).toMatch(/^续费时间\n\S+\n课程周期\n90天\n/)
+    await phone.close()
   })
 })

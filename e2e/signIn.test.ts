@@ -57,6 +57,7 @@ describe("today's lesson", () => {
     const row = (name: string) => teacher.locator('.student').filter({ hasText: name })
     await teacher.getByRole('button', { name: '许晴签到' }).waitFor()
     await checkA11y(teacher, 'sign-in')
+    await shoot(teacher, 'sign-in-unrecorded')
 
     await teacher.getByRole('button', { name: '许晴签到' }).click()
     await row('许晴').getByText('已签到').waitFor()

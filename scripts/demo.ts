@@ -4,7 +4,7 @@ import { DataDirLockedError } from '../server/src/db/lock.ts'
 import type { Queryable } from '../server/src/db/types.ts'
 import { readSettings } from '../server/src/settings.ts'
 import { zonedParts } from '../server/src/domain/time.ts'
-import { seed, studentName } from '../server/src/seed/index.ts'
+import { seed, studentName, type SeededOrg } from '../server/src/seed/index.ts'
 
 export const DEMO_MANAGER = '13800138000'
 export const DEMO_NAME = '青禾艺术培训中心'
@@ -137,9 +137,153 @@ export async function loadDemo(tx: Queryable, now: Date, timeZone: string): Prom
 
   // Combined lessons, each binding ordinary lessons of its own consumption method.
   for (const [name, model, children] of COMBINED) {
-    await seed.combined(tx, org, { name, model, detail: `可上${children.join('、')}`, lessonIds: children.map((c) => lessonIds[c]) })
+    lessonIds[name] = await seed.combined(tx, org, { name, model, detail: `可上${children.join('、')}`, lessonIds: children.map((c) => lessonIds[c]) })
   }
+  await loadPurchaseHistories(tx, org, { today, todayWeekday, timeZone, lessonIds })
   return org.orgId
+}
+
+/**
+ * Students with a history to read in their purchase and sign-in records: hours bought and
+ * renewed, a period renewed, a combined lesson paying the sign-ins of its bound lessons, and
+ * a course refunded after weeks of sign-ins. Their sign-ins take what the service would take,
+ * from the entry that paid, recorded by the lesson's teacher.
+ */
+const HISTORIES: {
+  name: string
+  mobile: string
+  lesson: string
+  /** the weekly times attended: lesson and weekday */
+  attends: [string, number][]
+  enrolled: { daysAgo: number; hours: number; given: number; money: number; days?: number }
+  renewed?: { daysAgo: number; hours: number; given: number; money: number; days?: number }
+  /** the past weeks signed in (0 the latest), and of them those on leave */
+  weeks: [first: number, last: number]
+  leaves: number[]
+  refunded?: { daysAgo: number; money: number }
+}[] = [
+  {
+    name: '许晴',
+    mobile: '13712340001',
+    lesson: '素描基础',
+    attends: [['素描基础', 2]],
+    enrolled: { daysAgo: 160, hours: 20, given: 2, money: 2400 },
+    renewed: { daysAgo: 40, hours: 16, given: 1, money: 1920 },
+    weeks: [0, 9],
+    leaves: [3, 7],
+  },
+  {
+    name: '沈星',
+    mobile: '13712340002',
+    lesson: '少儿英语',
+    attends: [['少儿英语', 5]],
+    enrolled: { daysAgo: 100, hours: 0, given: 0, money: 2600, days: 90 },
+    renewed: { daysAgo: 12, hours: 0, given: 0, money: 2600, days: 90 },
+    weeks: [0, 9],
+    leaves: [5],
+  },
+  {
+    name: '程诺',
+    mobile: '13712340003',
+    lesson: '美术全能套餐',
+    attends: [['水彩入门', 3], ['国画山水', 5]],
+    enrolled: { daysAgo: 80, hours: 30, given: 3, money: 3600 },
+    weeks: [0, 9],
+    leaves: [2],
+  },
+  {
+    name: '唐果',
+    mobile: '13712340004',
+    lesson: '水彩入门',
+    attends: [['水彩入门', 7]],
+    enrolled: { daysAgo: 120, hours: 12, given: 0, money: 1440 },
+    renewed: { daysAgo: 60, hours: 12, given: 0, money: 1440 },
+    weeks: [4, 9],
+    leaves: [6],
+    refunded: { daysAgo: 20, money: 1200 },
+  },
+]
+
+async function loadPurchaseHistories(
+  tx: Queryable,
+  org: SeededOrg,
+  d: { today: string; todayWeekday: number; timeZone: string; lessonIds: Record<string, number> },
+): Promise<void> {
+  const day = (daysAgo: number) => shiftDay(d.today, -daysAgo)
+  // a sale recorded at noon of its day, wherever the organisation is
+  const noonOf = (daysAgo: number) => new Date(`${day(daysAgo)}T04:00:00Z`)
+  // by hours: valid a year from the sale; by time: the period bought, from its first day
+  const periodOf = (start: string, days?: number) =>
+    days === undefined ? { endDate: shiftDay(start, 365) } : { startDate: start, endDate: shiftDay(start, days) }
+  for (const h of HISTORIES) {
+    const studentId = await seed.student(tx, org, { name: h.name, mobile: h.mobile })
+    const lessonId = d.lessonIds[h.lesson]
+    // what a sign-in takes follows the lesson of the entry that pays, not the lesson attended
+    const byHours = [...LESSONS, ...COMBINED].find((l) => l[0] === h.lesson)![1] === 1
+    const e = h.enrolled
+    const enrolled = periodOf(day(e.daysAgo), e.days)
+    const { tradeId, entryId } = await seed.enroll(tx, org, {
+      studentId,
+      lessonId,
+      reportDate: day(e.daysAgo),
+      ...enrolled,
+      hours: e.hours,
+      given: e.given,
+      money: e.money,
+      hoursLeft: e.hours + e.given,
+      createTime: noonOf(e.daysAgo),
+      recordedBy: org.managerId,
+    })
+    let paidTrade = tradeId
+    if (h.renewed) {
+      const r = h.renewed
+      // a period renewed runs on from the day after the last one ends
+      const start = enrolled.startDate === undefined ? day(r.daysAgo) : shiftDay(enrolled.endDate, 1)
+      paidTrade = await seed.renew(tx, org, {
+        studentId,
+        lessonId,
+        entryId,
+        reportDate: day(r.daysAgo),
+        ...periodOf(start, r.days),
+        hours: r.hours,
+        given: r.given,
+        money: r.money,
+        recordedBy: org.managerId,
+        createTime: noonOf(r.daysAgo),
+      })
+    }
+    for (const [attended, weekday] of h.attends) {
+      const [time] = await tx.query<{ timeId: number; start: string; end: string; teacherId: number }>(
+        `SELECT id AS "timeId", start_time AS start, end_time AS "end", teacher_id AS "teacherId"
+           FROM weekly_times WHERE org_id = $1 AND lesson_id = $2 AND day_of_week = $3`,
+        [org.orgId, d.lessonIds[attended], weekday],
+      )
+      // a refund released the booking; the sign-ins before it stay
+      if (!h.refunded) await seed.book(tx, org, { timeId: time.timeId, studentId })
+      const daysBack = (d.todayWeekday - weekday + 7) % 7 || 7
+      for (let week = h.weeks[0]; week <= h.weeks[1]; week++) {
+        const occurrence = {
+          lessonId: d.lessonIds[attended],
+          teacherId: time.teacherId,
+          day: shiftDay(d.today, -(daysBack + week * 7)),
+          start: time.start,
+          end: time.end,
+        }
+        const leave = h.leaves.includes(week)
+        await seed.studentSignIn(tx, org, occurrence, {
+          studentId,
+          entryId,
+          status: leave ? 3 : 1,
+          hoursTaken: leave || !byHours ? 0 : 1,
+          spend: true,
+          at: { zone: d.timeZone },
+        })
+      }
+    }
+    if (h.refunded) {
+      await seed.refund(tx, org, { studentId, lessonId, tradeId: paidTrade, money: h.refunded.money, at: noonOf(h.refunded.daysAgo), recordedBy: org.managerId })
+    }
+  }
 }
 
 async function main() {

@@ -35,4 +35,22 @@ describe('a seeded school', () => {
     const [entry] = await db.query('SELECT hours_left, hours_used FROM course_entries WHERE id = $1', [entryId])
     expect(entry).toEqual({ hours_left: 19, hours_used: 1 })
   })
+
+  it('counts a sign-in by time without taking an hour, records its teacher, and renews onto the new trade', async () => {
+    const org = await seed.org(db)
+    const teacher = await seed.staff(db, org, { type: 2 })
+    const lesson = await seed.lesson(db, org, { name: '少儿英语', model: 2 })
+    const studentId = await seed.student(db, org)
+    const { entryId } = await seed.enroll(db, org, { studentId, lessonId: lesson.lessonId, hours: 0, startDate: '2026-01-01', endDate: '2026-03-31' })
+    const occurrence = { lessonId: lesson.lessonId, teacherId: teacher.userId, day: '2026-03-02', start: '09:00', end: '10:00' }
+    await seed.studentSignIn(db, org, occurrence, { studentId, entryId, status: 1, hoursTaken: 0, spend: true })
+    const tradeId = await seed.renew(db, org, { studentId, lessonId: lesson.lessonId, entryId, startDate: '2026-04-01', endDate: '2026-06-30' })
+    const [entry] = await db.query(
+      `SELECT e.trade_id = $2 AS renewed, e.hours_left, e.hours_used, to_char(e.end_date, 'YYYY-MM-DD') AS end_date,
+              (SELECT recorded_by FROM student_checkins WHERE entry_id = e.id) AS recorded_by
+         FROM course_entries e WHERE e.id = $1`,
+      [entryId, tradeId],
+    )
+    expect(entry).toEqual({ renewed: true, hours_left: 0, hours_used: 1, end_date: '2026-06-30', recorded_by: teacher.userId })
+  })
 })

@@ -211,13 +211,18 @@ async function enroll(
     hoursLeft?: number
     hoursUsed?: number
     refundedAt?: Date
+    /** When the sale was recorded (its "报名时间"); now unless told. */
+    createTime?: Date
+    recordedBy?: number
   },
 ): Promise<{ tradeId: number; entryId: number }> {
   const tradeId = await insertOne(
     db,
-    `INSERT INTO trades (org_id, student_id, lesson_id, type, report_date, course_num, give_course_num, money, start_date, end_date)
-     VALUES ($1, $2, $3, 1, $4, $5, $6, $7, $8, $9) RETURNING id`,
-    [o.orgId, e.studentId, e.lessonId, e.reportDate ?? '2026-01-01', e.hours ?? 20, e.given ?? 0, e.money ?? 1000, e.startDate ?? null, e.endDate],
+    `INSERT INTO trades (org_id, student_id, lesson_id, type, report_date, course_num, give_course_num, money, start_date, end_date,
+                         recorded_by, create_time)
+     VALUES ($1, $2, $3, 1, $4, $5, $6, $7, $8, $9, $10, COALESCE($11::timestamptz, now())) RETURNING id`,
+    [o.orgId, e.studentId, e.lessonId, e.reportDate ?? '2026-01-01', e.hours ?? 20, e.given ?? 0, e.money ?? 1000, e.startDate ?? null, e.endDate,
+      e.recordedBy ?? null, e.createTime ?? null],
   )
   const entryId = await insertOne(
     db,
@@ -228,14 +233,56 @@ async function enroll(
   return { tradeId, entryId }
 }
 
+/**
+ * A renewal of an open entry, as a sale of type 2 makes it: a trade of type 2, and the entry
+ * resting on it with the hours added and the trade's end date taken.
+ */
+async function renew(
+  db: Queryable,
+  o: OrgRef,
+  r: {
+    studentId: number
+    lessonId: number
+    entryId: number
+    endDate: string
+    hours?: number
+    given?: number
+    money?: number
+    reportDate?: string
+    startDate?: string
+    recordedBy?: number
+    createTime?: Date
+  },
+): Promise<number> {
+  const hours = r.hours ?? 0
+  const given = r.given ?? 0
+  const tradeId = await insertOne(
+    db,
+    `INSERT INTO trades (org_id, student_id, lesson_id, type, report_date, course_num, give_course_num, money, start_date, end_date,
+                         recorded_by, create_time)
+     VALUES ($1, $2, $3, 2, $4, $5, $6, $7, $8, $9, $10, COALESCE($11::timestamptz, now())) RETURNING id`,
+    [o.orgId, r.studentId, r.lessonId, r.reportDate ?? '2026-01-01', hours, given, r.money ?? 1000, r.startDate ?? null, r.endDate,
+      r.recordedBy ?? null, r.createTime ?? null],
+  )
+  await db.query(
+    'UPDATE course_entries SET trade_id = $3, hours_left = hours_left + $4, end_date = $5 WHERE org_id = $1 AND id = $2',
+    [o.orgId, r.entryId, tradeId, hours + given, r.endDate],
+  )
+  return tradeId
+}
+
 /** A refund of a whole trade: the refund trade, and the entry it opened closed. */
-async function refund(db: Queryable, o: OrgRef, r: { studentId: number; lessonId: number; tradeId: number; money?: number; at?: Date }): Promise<number> {
+async function refund(
+  db: Queryable,
+  o: OrgRef,
+  r: { studentId: number; lessonId: number; tradeId: number; money?: number; at?: Date; recordedBy?: number },
+): Promise<number> {
   const at = r.at ?? new Date()
   const id = await insertOne(
     db,
-    `INSERT INTO trades (org_id, student_id, lesson_id, type, refunded_trade_id, back_money, back_time)
-     VALUES ($1, $2, $3, 9, $4, $5, $6) RETURNING id`,
-    [o.orgId, r.studentId, r.lessonId, r.tradeId, r.money ?? 100, at],
+    `INSERT INTO trades (org_id, student_id, lesson_id, type, refunded_trade_id, back_money, back_time, recorded_by)
+     VALUES ($1, $2, $3, 9, $4, $5, $6, $7) RETURNING id`,
+    [o.orgId, r.studentId, r.lessonId, r.tradeId, r.money ?? 100, at, r.recordedBy ?? null],
   )
   await db.query('UPDATE course_entries SET refunded_at = $3 WHERE org_id = $1 AND trade_id = $2', [o.orgId, r.tradeId, at])
   return id
@@ -285,17 +332,20 @@ async function studentSignIn(
   db: Queryable,
   o: OrgRef,
   oc: Occurrence,
-  s: { studentId: number; entryId: number; status: 1 | 3; hoursTaken?: number; spend?: boolean; at?: SignedAt },
+  s: { studentId: number; entryId: number; status: 1 | 3; hoursTaken?: number; spend?: boolean; at?: SignedAt; recordedBy?: number },
 ): Promise<void> {
   const taken = s.hoursTaken ?? (s.status === 1 ? 1 : 0)
-  const when = signedAtSql(s.at ?? new Date(), oc, 11)
+  const when = signedAtSql(s.at ?? new Date(), oc, 12)
   await db.query(
-    `INSERT INTO student_checkins (org_id, student_id, lesson_id, teacher_id, day, start_time, end_time, status, entry_id, hours_taken, create_time)
-     VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, ${when.sql})`,
-    [o.orgId, s.studentId, oc.lessonId, oc.teacherId, oc.day, oc.start, oc.end, s.status, s.entryId, taken, ...when.params],
+    `INSERT INTO student_checkins (org_id, student_id, lesson_id, teacher_id, day, start_time, end_time, status, entry_id, hours_taken,
+                                   recorded_by, create_time)
+     VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, ${when.sql})`,
+    [o.orgId, s.studentId, oc.lessonId, oc.teacherId, oc.day, oc.start, oc.end, s.status, s.entryId, taken, s.recordedBy ?? oc.teacherId,
+      ...when.params],
   )
-  if (s.spend && taken > 0) {
-    await db.query('UPDATE course_entries SET hours_left = hours_left - $3, hours_used = hours_used + $3 WHERE org_id = $1 AND id = $2', [
+  // a sign-in counts the lesson whatever it took: by time it takes no hour
+  if (s.spend && s.status === 1) {
+    await db.query('UPDATE course_entries SET hours_left = hours_left - $3, hours_used = hours_used + 1 WHERE org_id = $1 AND id = $2', [
       o.orgId,
       s.entryId,
       taken,
@@ -400,4 +450,4 @@ async function school(
   return { ...o, teachers, lessons, times, students }
 }
 
-export const seed = { org, staff, lesson, combined, weeklyTime, student, enroll, refund, book, teacherSignIn, studentSignIn, school }
+export const seed = { org, staff, lesson, combined, weeklyTime, student, enroll, renew, refund, book, teacherSignIn, studentSignIn, school }

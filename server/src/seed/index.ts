@@ -303,6 +303,31 @@ async function studentSignIn(
   }
 }
 
+/**
+ * A renewal of a lesson the student holds: a trade of type 2 that the entry rests on from now,
+ * its hours added to what is left and its end date taken.
+ */
+async function renew(
+  db: Queryable,
+  o: OrgRef,
+  r: { studentId: number; lessonId: number; entryId: number; endDate: string; hours?: number; given?: number; money?: number; reportDate?: string; startDate?: string },
+): Promise<number> {
+  const hours = r.hours ?? 10
+  const given = r.given ?? 0
+  const tradeId = await insertOne(
+    db,
+    `INSERT INTO trades (org_id, student_id, lesson_id, type, report_date, course_num, give_course_num, money, start_date, end_date)
+     VALUES ($1, $2, $3, 2, $4, $5, $6, $7, $8, $9) RETURNING id`,
+    [o.orgId, r.studentId, r.lessonId, r.reportDate ?? '2026-01-01', hours, given, r.money ?? 500, r.startDate ?? null, r.endDate],
+  )
+  await db.query(
+    `UPDATE course_entries SET trade_id = $3, hours_left = hours_left + $4, end_date = $5
+      WHERE org_id = $1 AND id = $2`,
+    [o.orgId, r.entryId, tradeId, hours + given, r.endDate],
+  )
+  return tradeId
+}
+
 const SURNAMES = '王李张刘陈杨黄赵周吴徐孙马朱胡郭何高林罗'
 const GIVEN = ['子涵', '雨桐', '浩然', '梓萱', '一诺', '欣怡', '宇轩', '思远', '可馨', '俊熙']
 
@@ -400,4 +425,4 @@ async function school(
   return { ...o, teachers, lessons, times, students }
 }
 
-export const seed = { org, staff, lesson, combined, weeklyTime, student, enroll, refund, book, teacherSignIn, studentSignIn, school }
+export const seed = { org, staff, lesson, combined, weeklyTime, student, enroll, refund, book, teacherSignIn, studentSignIn, school, renew }

@@ -15,14 +15,14 @@ import { loadDemo } from './demo.ts'
 
 const seconds = Number(process.env.BENCH_SECONDS || 10)
 
-async function run(url: string, token: string, title: string) {
+async function run(url: string, token: string, title: string, body = '{}') {
   const result = await autocannon({
     url,
     method: 'POST',
     duration: seconds,
     connections: 20,
     headers: { 'content-type': 'application/json; charset=utf-8', sessionId: token },
-    body: '{}',
+    body,
   })
   if (result.non2xx > 0 || result.errors > 0) throw new Error(`${title}: ${result.non2xx} non-2xx answers, ${result.errors} errors`)
   return { rps: result.requests.average, p99: result.latency.p99 }
@@ -52,6 +52,17 @@ async function benchOn(label: string, db: Db) {
     console.log(`  empty route        ${empty.rps.toFixed(0).padStart(7)} req/s   p99 ${empty.p99} ms`)
     console.log(`  /user/getCurrUser  ${user.rps.toFixed(0).padStart(7)} req/s   p99 ${user.p99} ms`)
     console.log(`  ratio              ${((user.rps / empty.rps) * 100).toFixed(1)}% of the ceiling`)
+    const year = JSON.stringify({ startDate: `${new Date().getFullYear()}-1-1`, endDate: `${new Date().getFullYear()}-12-31` })
+    for (const [path, body] of [
+      ['/org/getOrgInfo', '{}'],
+      ['/org/getUserInfo', '{}'],
+      ['/org/getCourseInfo', '{}'],
+      ['/org/getCourseTrade', year],
+      ['/org/getCourseBack', year],
+    ]) {
+      const r = await run(`${address}${path}`, token, path, body)
+      console.log(`  ${path.padEnd(19)}${r.rps.toFixed(0).padStart(7)} req/s   p99 ${r.p99} ms   ${((r.rps / empty.rps) * 100).toFixed(1)}% of the ceiling`)
+    }
   } finally {
     await app.close()
   }

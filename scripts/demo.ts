@@ -4,7 +4,7 @@ import { DataDirLockedError } from '../server/src/db/lock.ts'
 import type { Queryable } from '../server/src/db/types.ts'
 import { readSettings } from '../server/src/settings.ts'
 import { zonedParts } from '../server/src/domain/time.ts'
-import { seed, studentName, type SeededOrg } from '../server/src/seed/index.ts'
+import { seed, studentName, type OrgRef, type SeededOrg } from '../server/src/seed/index.ts'
 
 export const DEMO_MANAGER = '13800138000'
 export const DEMO_NAME = '青禾艺术培训中心'
@@ -140,6 +140,7 @@ export async function loadDemo(tx: Queryable, now: Date, timeZone: string): Prom
     lessonIds[name] = await seed.combined(tx, org, { name, model, detail: `可上${children.join('、')}`, lessonIds: children.map((c) => lessonIds[c]) })
   }
   await loadPurchaseHistories(tx, org, { today, todayWeekday, timeZone, lessonIds })
+  await loadDemoTrades(tx, org, lessonIds, now, timeZone)
   return org.orgId
 }
 
@@ -283,6 +284,74 @@ async function loadPurchaseHistories(
     if (h.refunded) {
       await seed.refund(tx, org, { studentId, lessonId, tradeId: paidTrade, money: h.refunded.money, at: noonOf(h.refunded.daysAgo), recordedBy: org.managerId })
     }
+  }
+}
+
+/**
+ * A year of sales before today's pupils, so that every month of the reports has figures:
+ * former students who enrolled, some renewed and some were refunded; and a few current
+ * students about to finish their hours or their period.
+ */
+async function loadDemoTrades(tx: Queryable, org: OrgRef, lessonIds: Record<string, number>, now: Date, timeZone: string): Promise<void> {
+  const today = zonedParts(now, timeZone).date
+  const lessons = LESSONS.map(([name, model]) => ({ lessonId: lessonIds[name], model }))
+  let n = 0
+  const newStudent = () => {
+    n += 1
+    return seed.student(tx, org, { name: studentName(500 + n), mobile: '1350' + String(n).padStart(7, '0') })
+  }
+  for (let month = 0; month < 12; month++) {
+    for (let k = 0; k < 3 + (month % 3); k++) {
+      const daysBack = month * 30 + ((k * 9 + month * 5) % 28) + 1
+      const lesson = lessons[(month * 5 + k) % lessons.length]
+      const byHours = lesson.model === 1
+      const reportDate = shiftDay(today, -daysBack)
+      const studentId = await newStudent()
+      // the older ones have run past their validity or their period; nothing was signed in, so every hour is left
+      const { tradeId, entryId } = await seed.enroll(tx, org, {
+        studentId,
+        lessonId: lesson.lessonId,
+        reportDate,
+        startDate: byHours ? undefined : reportDate,
+        endDate: shiftDay(reportDate, byHours ? (daysBack < 150 ? 365 : 120) : 90),
+        hours: byHours ? 20 : 0,
+        money: byHours ? 1600 + (n % 6) * 350 : 2400 + (n % 3) * 500.5,
+        hoursLeft: byHours ? 20 : 0,
+      })
+      let latest = tradeId
+      // days ago the entry came to rest on `latest`; a refund comes after it
+      let soldBack = daysBack
+      if (n % 3 === 0 && daysBack > 40) {
+        soldBack = daysBack - 35
+        const renewed = shiftDay(reportDate, 35)
+        latest = await seed.renew(tx, org, {
+          studentId,
+          lessonId: lesson.lessonId,
+          entryId,
+          reportDate: renewed,
+          startDate: byHours ? undefined : renewed,
+          endDate: shiftDay(renewed, byHours ? 365 : 90),
+          hours: byHours ? 10 : 0,
+          money: byHours ? 900 + (n % 4) * 120 : 1800,
+        })
+      }
+      if (n % 4 === 0 && soldBack > 15) {
+        const back = soldBack - 5 - (n % 10)
+        await seed.refund(tx, org, { studentId, lessonId: lesson.lessonId, tradeId: latest, money: 300 + (n % 7) * 110.5, at: new Date(now.getTime() - back * DAY_MS) })
+      }
+    }
+  }
+  // About to finish: a few class hours left, or a period ending within the month.
+  const byHours = lessons.filter((l) => l.model === 1)
+  const byTime = lessons.filter((l) => l.model === 2)
+  for (const [i, left] of [3, 6, 9, 2].entries()) {
+    const reportDate = shiftDay(today, -(40 + i * 9))
+    await seed.enroll(tx, org, { studentId: await newStudent(), lessonId: byHours[i % byHours.length].lessonId, reportDate, endDate: shiftDay(reportDate, 365), hours: left, money: 180 * left, hoursLeft: left })
+  }
+  for (const [i, left] of [5, 12, 28].entries()) {
+    const endDate = shiftDay(today, left)
+    const reportDate = shiftDay(endDate, -90)
+    await seed.enroll(tx, org, { studentId: await newStudent(), lessonId: byTime[i % byTime.length].lessonId, reportDate, startDate: reportDate, endDate, hours: 0, money: 2600 })
   }
 }
 

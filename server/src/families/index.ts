@@ -5,6 +5,7 @@ import { lessonHandlers } from './lessons.ts'
 import { orgHandlers } from './org.ts'
 import { orgStaffHandlers } from './orgStaff.ts'
 import { purchaseHandlers } from './purchases.ts'
+import { reportHandlers } from './reports.ts'
 import { signInHandlers } from './signIn.ts'
 import { studentDetailHandlers } from './studentDetail.ts'
 import { studentListHandlers } from './studentList.ts'
@@ -29,4 +30,5 @@ export const handlers: Handlers = {
   ...signInHandlers,
   ...studentSignRecordHandlers,
   ...purchaseHandlers,
+  ...reportHandlers,
 }

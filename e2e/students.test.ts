@@ -46,6 +46,18 @@ const groupOf = (page: Page, title: string) =>
   page.locator('.group').filter({ has: page.locator('.group-title', { hasText: new RegExp(`^${title}$`) }) })
 const courseButton = (page: Page, text: string) => page.locator('.course-actions button', { hasText: text })
 
+/** A screenshot once the page's transitions (a checkbox's tick, a button's fade) have ended. */
+async function settledShot(page: Page, name: string): Promise<void> {
+  await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished)))
+  await shoot(page, name)
+}
+
+/** The submit button once enabled and drawn so, past its fade from the disabled look. */
+async function enabledSubmit(page: Page): Promise<void> {
+  const submit = page.getByRole('button', { name: '提交' })
+  await expect.poll(() => submit.evaluate((b) => (b as HTMLButtonElement).disabled || getComputedStyle(b).opacity)).toBe('1')
+}
+
 /** A figure of the course card, by the label under it. */
 async function figure(page: Page, label: string): Promise<string> {
   return (await page.locator('.figure', { hasText: label }).locator('strong').innerText()).trim()
@@ -62,7 +74,7 @@ describe('keeping students', () => {
     await expect.poll(() => page.url()).toContain('#/student-manager')
     await page.getByText('在课(2)').waitFor()
     await groupOf(page, 'L').getByText('李四').waitFor()
-    await shoot(page, 'student-list')
+    await settledShot(page, 'student-list')
 
     // a new student by hours
     await page.getByLabel('新学员报名').first().click()
@@ -75,7 +87,8 @@ describe('keeping students', () => {
     await page.locator('input[name=fee]').fill('1800')
     const [y, m, d] = today()
     expect(await page.locator('.van-field', { hasText: '课时有效期' }).locator('input').inputValue()).toBe(`${Number(y) + 1}-${Number(m)}-${Number(d)}`)
-    await shoot(page, 'add-student')
+    await enabledSubmit(page)
+    await settledShot(page, 'add-student')
     await page.getByRole('button', { name: '提交' }).click()
     await page.getByText('是否现在设置学员每周上课时间').waitFor()
     await page.getByRole('button', { name: '现在设置' }).click()
@@ -90,7 +103,7 @@ describe('keeping students', () => {
     await morning.getByText('2名学员').waitFor()
     await page.getByLabel('14:00-15:30 林晓').click()
     await afternoon.getByText('1名学员').waitFor()
-    await shoot(page, 'set-lesson-time')
+    await settledShot(page, 'set-lesson-time')
     await page.getByRole('button', { name: '保存' }).click()
     await page.getByText('设置成功').waitFor()
     await page.locator('.van-dialog').getByRole('button').click()
@@ -107,7 +120,7 @@ describe('keeping students', () => {
     await groupOf(page, 'Z').getByText('张小明').click()
     await expect.poll(() => page.url()).toContain(`#/student-detail/${studentId}`)
     await expect.poll(() => figure(page, '剩余课时')).toBe('12')
-    await shoot(page, 'student-detail')
+    await settledShot(page, 'student-detail')
 
     // a further lesson: the form with the by-time half, left without submitting
     await page.getByRole('button', { name: '报名新课程' }).click()
@@ -116,7 +129,7 @@ describe('keeping students', () => {
     await pick(page, '课程周期', '三个月')
     await pick(page, '生效日期', y, m, d)
     expect(await page.locator('.van-field', { hasText: '截止日期' }).locator('input').inputValue()).toBe(addMonths(`${y}-${m}-${d}`, 3))
-    await shoot(page, 'buy-new-class')
+    await settledShot(page, 'buy-new-class')
     await pressBack(page)
     await expect.poll(() => page.url()).toContain(`#/student-detail/${studentId}`)
 
@@ -129,7 +142,8 @@ describe('keeping students', () => {
     // the picker opens on today, its earliest day; rows far from the shown one are out of reach of a tap
     await pick(page, '课时有效期', String(Number(y) + 2), m, d)
     await page.locator('input[name=fee]').fill('1200')
-    await shoot(page, 'renewal')
+    await enabledSubmit(page)
+    await settledShot(page, 'renewal')
     await page.getByRole('button', { name: '提交' }).click()
     await expect.poll(() => page.url()).toContain(`#/student-detail/${studentId}`)
     await expect.poll(() => figure(page, '剩余课时')).toBe('20')

@@ -155,6 +155,7 @@ describe('keeping students', () => {
     const sheet = page.locator('.van-popup--bottom:visible')
     await sheet.locator('.van-picker-column__item', { hasText: /^3个月$/ }).click()
     await sheet.locator('.van-picker-column__item', { hasText: '延期3个月' }).waitFor()
+    await settledShot(page, 'extend-end-date')
     await sheet.locator('.van-picker__confirm').click()
     await expect.poll(() => figure(page, '截止日期')).toBe(addMonths(renewedEnd, 3))
 
@@ -176,6 +177,7 @@ describe('keeping students', () => {
     await page.locator('.search-box input').fill('87654321')
     await page.locator('.student-row', { hasText: '张小明' }).waitFor()
     expect(await page.locator('.student-row').count()).toBe(1)
+    await settledShot(page, 'search-result')
     await phone.close()
   })
 

@@ -142,6 +142,8 @@ async function benchOn(database: string, db: Db): Promise<BenchRow[]> {
   const settings = { ...readSettings({ SMS_SENDER: 'memory', STATIC_DIR: '' }), logLevel: 'silent' }
   const now = new Date()
   const orgs = await db.transaction((tx) => seedSchools(tx, now, settings.orgTimeZone))
+  // the statistics a database in use has by autovacuum; without them the plans of a fresh bulk load are poor
+  await db.exec('ANALYZE')
   const app = await buildServer(settings, { db, sms: memorySender() })
   app.post('/bench/empty', async () => ({ success: true, message: '', data: null }))
   const base = await app.listen({ port: 0, host: '127.0.0.1' })

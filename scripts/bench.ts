@@ -237,11 +237,16 @@ async function main() {
     const target = new URL(url)
     target.pathname = '/' + name
     const db = openPg(target.toString())
+    const drop = () => admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
+    // a run stopped half-way leaves no database behind either
+    const stopped = () => void drop().finally(() => process.exit(130))
+    process.once('SIGINT', stopped).once('SIGTERM', stopped)
     try {
       rows.push(...(await benchOn('postgresql', db)))
     } finally {
+      process.off('SIGINT', stopped).off('SIGTERM', stopped)
       await db.close()
-      await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
+      await drop()
       await admin.close()
     }
   } else {

@@ -39,7 +39,8 @@ export interface BenchRow {
 }
 
 /** The large school of the speed targets, made by the seed module. */
-const LARGE = { staff: 30, lessons: 160, weeklyTimes: 600, students: 2000, lessonsEach: 2 }
+// one student in ten finished, so that the finished list has rows to answer
+const LARGE = { staff: 30, lessons: 160, weeklyTimes: 600, students: 2000, lessonsEach: 2, finishedEvery: 10 }
 const SIGN_IN_WEEKS = 10
 
 /** What the endpoints of one school are asked about. */

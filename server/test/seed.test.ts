@@ -44,6 +44,7 @@ describe('a seeded school', () => {
       weeklyTimes: 10,
       students: 9,
       lessonsEach: 2,
+      finishedEvery: 3,
       signIns: { weeks: 3, today: '2026-03-04', zone: 'Asia/Shanghai' },
     })
     expect([school.students.length, school.holdings.length]).toEqual([9, 18])
@@ -57,7 +58,13 @@ describe('a seeded school', () => {
                   OR e.hours_used <> (SELECT coalesce(sum(hours_taken), 0) FROM student_checkins c WHERE c.entry_id = e.id)) AS mismatched`,
       [school.orgId],
     )
-    expect(r).toEqual({ twice: 0, teacher: 30, future: 0, students: 54, mismatched: 0 })
+    // the three finished students' entries ended in 2024: no sign-ins after that
+    expect(r).toEqual({ twice: 0, teacher: 30, future: 0, students: 36, mismatched: 0 })
+    const ended = await db.query<{ id: number }>(
+      "SELECT DISTINCT student_id AS id FROM course_entries WHERE org_id = $1 AND end_date < '2026-03-04' ORDER BY 1",
+      [school.orgId],
+    )
+    expect(ended.map((e) => e.id)).toEqual([2, 5, 8].map((i) => school.students[i].studentId))
     // each sign-in falls on a weekday of its time
     const [{ offDay }] = await db.query<{ offDay: number }>(
       `SELECT count(*)::int AS "offDay" FROM teacher_checkins c WHERE c.org_id = $1 AND NOT EXISTS (

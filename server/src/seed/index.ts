@@ -345,6 +345,8 @@ async function school(
     weeklyTimes?: number
     students?: number
     lessonsEach?: number
+    /** Every n-th student has finished: their entries ended at the close of 2024. */
+    finishedEvery?: number
     signIns?: SignInWeeks
   },
 ): Promise<SeededSchool> {
@@ -404,26 +406,27 @@ async function school(
     return Array.from({ length: each }, (_, j) => {
       const l = (firstLesson + j) % withTimes
       const k = j === 0 ? first : l + lessons.length * (i % timesOf(l))
-      return { studentId, time: times[k] }
+      const finished = s.finishedEvery !== undefined && (i + 1) % s.finishedEvery === 0
+      return { studentId, time: times[k], sold: finished ? '2024-01-01' : '2026-01-01', end: finished ? '2024-12-31' : '2030-12-31' }
     })
   })
   const hours = 20 + (s.signIns?.weeks ?? 0)
   const tradeIds = inOrder(
     await db.query<{ id: number }>(
       `INSERT INTO trades (org_id, student_id, lesson_id, type, report_date, course_num, give_course_num, money, end_date)
-       SELECT $1, u.student_id, u.lesson_id, 1, '2026-01-01', $4, 0, 1000, '2030-12-31'
-         FROM unnest($2::bigint[], $3::bigint[]) WITH ORDINALITY AS u(student_id, lesson_id, ord)
+       SELECT $1, u.student_id, u.lesson_id, 1, u.report_date, $6, 0, 1000, u.end_date
+         FROM unnest($2::bigint[], $3::bigint[], $4::date[], $5::date[]) WITH ORDINALITY AS u(student_id, lesson_id, report_date, end_date, ord)
         ORDER BY u.ord RETURNING id`,
-      [o.orgId, ...columns(held, 2, (h) => [h.studentId, h.time.lessonId]), hours],
+      [o.orgId, ...columns(held, 4, (h) => [h.studentId, h.time.lessonId, h.sold, h.end]), hours],
     ),
   )
   const entryIds = inOrder(
     await db.query<{ id: number }>(
       `INSERT INTO course_entries (org_id, student_id, lesson_id, trade_id, hours_left, end_date)
-       SELECT $1, u.student_id, u.lesson_id, u.trade_id, $5, '2030-12-31'
-         FROM unnest($2::bigint[], $3::bigint[], $4::bigint[]) WITH ORDINALITY AS u(student_id, lesson_id, trade_id, ord)
+       SELECT $1, u.student_id, u.lesson_id, u.trade_id, $6, u.end_date
+         FROM unnest($2::bigint[], $3::bigint[], $4::bigint[], $5::date[]) WITH ORDINALITY AS u(student_id, lesson_id, trade_id, end_date, ord)
         ORDER BY u.ord RETURNING id`,
-      [o.orgId, ...columns(held, 3, (h, i) => [h.studentId, h.time.lessonId, tradeIds[i]]), hours],
+      [o.orgId, ...columns(held, 4, (h, i) => [h.studentId, h.time.lessonId, tradeIds[i], h.end]), hours],
     ),
   )
   await db.query(
@@ -462,7 +465,7 @@ async function signInPastWeeks(db: Queryable, o: OrgRef, w: SignInWeeks): Promis
        FROM (${occurrences}) oc
        JOIN bookings b ON b.org_id = oc.org_id AND b.weekly_time_id = oc.time_id
        JOIN course_entries e ON e.org_id = b.org_id AND e.student_id = b.student_id AND e.lesson_id = oc.lesson_id
-                            AND e.refunded_at IS NULL`,
+                            AND e.refunded_at IS NULL AND e.end_date >= oc.day`,
     [o.orgId, w.today, w.weeks, w.zone],
   )
   await db.query(

@@ -4,7 +4,7 @@ import { DataDirLockedError } from '../server/src/db/lock.ts'
 import type { Queryable } from '../server/src/db/types.ts'
 import { readSettings } from '../server/src/settings.ts'
 import { zonedParts } from '../server/src/domain/time.ts'
-import { seed, studentName, type OrgRef, type SeededOrg } from '../server/src/seed/index.ts'
+import { seed, studentName, type Occurrence, type OrgRef, type SeededOrg } from '../server/src/seed/index.ts'
 
 export const DEMO_MANAGER = '13800138000'
 export const DEMO_NAME = '青禾艺术培训中心'
@@ -36,6 +36,24 @@ const LEFT_TEACHER = '13800138005'
 const COMBINED: [string, 1 | 2, string[]][] = [
   ['美术全能套餐', 1, ['素描基础', '水彩入门', '国画山水']],
   ['艺术体验卡', 2, ['少儿英语', '中国舞', '口才表演']],
+]
+
+/**
+ * Students beyond the full classes: near their end (by hours 3 hours left, by time 9 days), in class
+ * without weekly times, and finished ones (hours used up, period or validity passed, refunded).
+ */
+type Standing = 'hoursNearEnd' | 'periodNearEnd' | 'noTimes' | 'hoursUsedUp' | 'periodEnded' | 'validityPassed' | 'refunded'
+const MORE_STUDENTS: [string, string, Standing][] = [
+  ['Lily', '素描基础', 'hoursNearEnd'],
+  ['欧阳娜', '钢琴一对一', 'hoursNearEnd'],
+  ['安娜', '少儿英语', 'periodNearEnd'],
+  ['Tom', '围棋启蒙', 'noTimes'],
+  ['tina', '中国舞', 'noTimes'],
+  ['郑一鸣', '数学思维', 'noTimes'],
+  ['孙悦', '水彩入门', 'hoursUsedUp'],
+  ['钱多多', '口才表演', 'periodEnded'],
+  ['韩梅梅', '少儿编程', 'validityPassed'],
+  ['冯小宇', '篮球训练', 'refunded'],
 ]
 
 const DAY_MS = 86_400_000
@@ -91,6 +109,7 @@ export async function loadDemo(tx: Queryable, now: Date, timeZone: string): Prom
 
   const { date: today, weekday: todayWeekday } = zonedParts(now, timeZone)
   const lessonIds: Record<string, number> = {}
+  const lessonSlots: Record<string, { model: 1 | 2; occurrence: (week: number) => Occurrence; timeId: number }> = {}
   let studentNo = 0
   for (const [name, model, minutes, size, level, slots] of LESSONS) {
     const lesson = await seed.lesson(tx, org, { name, detail: `${name}课程，循序渐进，小班教学。`, model, minutes, size, level })
@@ -122,8 +141,16 @@ export async function loadDemo(tx: Queryable, now: Date, timeZone: string): Prom
       }
       // Ten weeks of past occurrences: the teacher signed in, most students too, a few on leave.
       const daysBack = (todayWeekday - weekday + 7) % 7 || 7
+      const occurrenceAt = (week: number): Occurrence => ({
+        lessonId: lesson.lessonId,
+        teacherId: teacherIds[teacher],
+        day: shiftDay(today, -(daysBack + week * 7)),
+        start,
+        end,
+      })
+      lessonSlots[name] = { model, occurrence: occurrenceAt, timeId }
       for (let week = 0; week < 10; week++) {
-        const occurrence = { lessonId: lesson.lessonId, teacherId: teacherIds[teacher], day: shiftDay(today, -(daysBack + week * 7)), start, end }
+        const occurrence = occurrenceAt(week)
         const at = { zone: timeZone }
         await seed.teacherSignIn(tx, org, occurrence, at)
         for (const [n, b] of booked.entries()) {
@@ -133,6 +160,42 @@ export async function loadDemo(tx: Queryable, now: Date, timeZone: string): Prom
         }
       }
     }
+  }
+
+  for (const [name, lessonName, standing] of MORE_STUDENTS) {
+    studentNo += 1
+    const slot = lessonSlots[lessonName]
+    const studentId = await seed.student(tx, org, { name, mobile: '139' + String(10000000 + studentNo * 7919).slice(-8) })
+    const byHours = slot.model === 1
+    const reportDate = shiftDay(today, -90)
+    // by hours: bought, and taken at past sign-ins (weeks back from the newest); by time: the period's end
+    const plan = {
+      hoursNearEnd: { bought: 12, taken: 9, end: shiftDay(today, 60), booked: true },
+      periodNearEnd: { bought: 0, taken: 6, end: shiftDay(today, 9), booked: true },
+      noTimes: { bought: byHours ? 10 : 0, taken: 0, end: shiftDay(today, 120), booked: false },
+      hoursUsedUp: { bought: 8, taken: 8, end: shiftDay(today, 30), booked: false },
+      periodEnded: { bought: 0, taken: 5, end: shiftDay(today, -10), booked: false },
+      validityPassed: { bought: 20, taken: 6, end: shiftDay(today, -5), booked: false },
+      refunded: { bought: 16, taken: 4, end: shiftDay(today, 90), booked: false },
+    }[standing]
+    const { tradeId, entryId } = await seed.enroll(tx, org, {
+      studentId,
+      lessonId: slot.occurrence(0).lessonId,
+      reportDate,
+      startDate: reportDate,
+      endDate: plan.end,
+      hours: plan.bought,
+      money: byHours ? plan.bought * 120 : 1500,
+      hoursLeft: plan.bought,
+    })
+    if (plan.booked) await seed.book(tx, org, { timeId: slot.timeId, studentId })
+    // a finished period stopped at its end: its sign-ins lie before it
+    const firstWeek = standing === 'periodEnded' || standing === 'validityPassed' ? 2 : 0
+    for (let week = firstWeek; week < firstWeek + plan.taken; week++) {
+      const hoursTaken = byHours ? 1 : 0
+      await seed.studentSignIn(tx, org, slot.occurrence(week), { studentId, entryId, status: 1, hoursTaken, spend: true, at: { zone: timeZone } })
+    }
+    if (standing === 'refunded') await seed.refund(tx, org, { studentId, lessonId: slot.occurrence(0).lessonId, tradeId, money: 1000 })
   }
 
   // Combined lessons, each binding ordinary lessons of its own consumption method.

@@ -72,8 +72,8 @@ describe('a seeded school', () => {
               (SELECT count(*)::int FROM teacher_checkins WHERE org_id = $1) AS teacher,
               (SELECT count(*)::int FROM teacher_checkins WHERE org_id = $1 AND day >= '2026-03-04') AS future,
               (SELECT count(*)::int FROM student_checkins WHERE org_id = $1) AS students,
-              (SELECT count(*)::int FROM course_entries e WHERE e.org_id = $1 AND e.hours_left + e.hours_used <> 23
-                  OR e.hours_used <> (SELECT coalesce(sum(hours_taken), 0) FROM student_checkins c WHERE c.entry_id = e.id)) AS mismatched`,
+              (SELECT count(*)::int FROM course_entries e WHERE e.org_id = $1 AND (e.hours_left + e.hours_used <> 23
+                  OR e.hours_used <> (SELECT coalesce(sum(hours_taken), 0) FROM student_checkins c WHERE c.entry_id = e.id))) AS mismatched`,
       [school.orgId],
     )
     // the three finished students' entries ended in 2024: no sign-ins after that

@@ -3,8 +3,14 @@ import { ep } from '../endpoint.ts'
 import { DateText, HourMinute, Id, Mobile, Text } from '../schema.ts'
 import { ALL_ROLES, MANAGEMENT, MANAGER } from '../roles.ts'
 
-/** 1 enrollment in a lesson, 2 renewal of a lesson held. */
-export const SaleType = { Enroll: 1, Renew: 2 } as const
+/** A purchase record's `type`: 1 enrollment in a lesson, 2 renewal of a lesson held, 9 a refund. */
+export const TradeType = { Enroll: 1, Renew: 2, Refund: 9 } as const
+
+/** Which students `/student/list` lists by `type`. */
+export const StudentListType = { InClass: 1, Finished: 2 } as const
+
+/** The trades a sale records. */
+export const SaleType = { Enroll: TradeType.Enroll, Renew: TradeType.Renew } as const
 
 /** Most yuan one sale may cost: the form's fee field holds five digits. */
 export const MONEY_MAX = 99999
@@ -103,9 +109,9 @@ export const StudentCheckinEntry = Type.Object({
 export const studentEndpoints = {
   '/student/list': ep({
     roles: ALL_ROLES,
-    // type 1 in class, 2 finished; without type, the students whose name (or, for 4+ digits, mobile) holds `name`
+    // by type in class or finished; without type, the students whose name (or, for 4+ digits, mobile) holds `name`
     body: Type.Object({
-      type: Type.Optional(Type.Integer({ minimum: 1, maximum: 2 })),
+      type: Type.Optional(Type.Integer({ minimum: StudentListType.InClass, maximum: StudentListType.Finished })),
       name: Type.Optional(Text(100)),
     }),
     data: Type.Array(StudentRecord),

@@ -1,4 +1,4 @@
-import { refusals } from '@qht/contract'
+import { refusals, TradeType } from '@qht/contract'
 import type { Queryable } from '../db/types.ts'
 import { moneyValue } from '../domain/amounts.ts'
 import { calendarDay } from '../domain/calendarDay.ts'
@@ -7,7 +7,6 @@ import { zonedParts } from '../domain/time.ts'
 import { refuse } from '../http/refusal.ts'
 import type { Handlers } from '../http/types.ts'
 
-const REFUND = 9
 /** What a refund may be typed as: the paid total of an entry renewed many times can pass the one-sale limit. */
 const REFUND_MAX = 999_999_999
 
@@ -117,7 +116,7 @@ export const purchaseHandlers: Handlers = {
         `INSERT INTO trades (org_id, student_id, lesson_id, type, refunded_trade_id, back_money, back_time,
                              recorded_by, create_time)
          VALUES ($1, $2, $3, $4, $5, $6::numeric, COALESCE($7::timestamp AT TIME ZONE $8, $9::timestamptz), $10, $9)`,
-        [orgId, entry.studentId, entry.lessonId, REFUND, body.tradeId, amount, backDay === today ? null : backDay, tz,
+        [orgId, entry.studentId, entry.lessonId, TradeType.Refund, body.tradeId, amount, backDay === today ? null : backDay, tz,
           now, session.userId],
       )
     })

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import type { Router } from 'vue-router'
+import { refusals } from '@qht/contract'
 import { fakeService } from '../../../test/fakeService.ts'
 import { ok, openScreen, refused } from '../../../test/screen.ts'
 import { setApi } from '../../core/api.ts'
@@ -50,7 +51,7 @@ describe('the staff panel', () => {
 
   it.each([
     ['an empty list', ok([])],
-    ['a refusal', refused('A0001')],
+    ['a refusal', refused(refusals.invalidInput.code)],
   ])('stays on the empty picture after %s', async (_, reply) => {
     await answer(reply)
     expect(wrapper.find('.empty-state').text()).toBe('暂无数据')
@@ -97,7 +98,7 @@ describe('the per-staff detail', () => {
 
   it.each([
     ['no months', ok([{ userId: 7, userName: '李老师', monthList: [] }])],
-    ['a refusal', refused('A0001')],
+    ['a refusal', refused(refusals.invalidInput.code)],
   ])('with %s shows no groups', async (_, reply) => {
     await answer(reply)
     expect(wrapper.findAll('section')).toHaveLength(0)

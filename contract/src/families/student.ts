@@ -2,6 +2,7 @@ import { Type } from '@sinclair/typebox'
 import { ep } from '../endpoint.ts'
 import { DateText, HourMinute, Id, Mobile, Text } from '../schema.ts'
 import { ALL_ROLES, MANAGEMENT, MANAGER } from '../roles.ts'
+import { LIMITS } from '../rules/limits.ts'
 
 /** A purchase record's `type`: 1 enrollment in a lesson, 2 renewal of a lesson held, 9 a refund. */
 export const TradeType = { Enroll: 1, Renew: 2, Refund: 9 } as const
@@ -52,7 +53,7 @@ export const CourseEntry = Type.Object({
 /** The body of /student/add, one for the three forms. */
 export const SaleBody = Type.Object({
   type: Type.Integer({ minimum: SaleType.Enroll, maximum: SaleType.Renew }),
-  name: Text(4, 1),
+  name: Text(LIMITS.studentName, 1),
   mobile: Mobile(),
   courseId: Id(),
   /** By hours: hours bought, more than 0. */
@@ -122,7 +123,7 @@ export const studentEndpoints = {
   '/student/courseList': ep({ roles: ALL_ROLES, body: Type.Object({ id: Id() }), data: Type.Array(CourseEntry) }),
   '/student/editBase': ep({
     roles: ALL_ROLES,
-    body: Type.Object({ id: Id(), name: Text(4, 1), mobile: Mobile() }),
+    body: Type.Object({ id: Id(), name: Text(LIMITS.studentName, 1), mobile: Mobile() }),
     data: Type.Null(),
   }),
   '/student/editTime': ep({

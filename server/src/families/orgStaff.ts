@@ -88,7 +88,7 @@ async function strandsBookings(db: Queryable, orgId: number, s: StaffRow, lock =
                  AND EXISTS (SELECT 1 FROM bookings b WHERE b.org_id = w.org_id AND b.weekly_time_id = w.id))
             AND NOT EXISTS (
               SELECT 1 FROM staff o WHERE o.user_id = $2 AND o.org_id = $1 AND o.id <> $3
-                 AND o.type = 2 AND o.left_at IS NULL) AS stranded`,
+                 AND o.type = ${UserType.InstructorTeacher} AND o.left_at IS NULL) AS stranded`,
     [orgId, s.user_id, s.id],
   )
   return r.stranded

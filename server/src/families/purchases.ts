@@ -30,7 +30,7 @@ interface RefundedEntry {
 async function withinPaid(tx: Queryable, orgId: number, entry: RefundedEntry, tradeId: number, amount: string) {
   const [r] = await tx.query<{ within: boolean }>(
     `SELECT $6::numeric <= COALESCE(sum(t.money), 0) AS within FROM trades t
-      WHERE t.org_id = $1 AND t.student_id = $2 AND t.lesson_id = $3 AND t.type IN (1, 2) AND t.id <= $4
+      WHERE t.org_id = $1 AND t.student_id = $2 AND t.lesson_id = $3 AND t.type IN (${TradeType.Enroll}, ${TradeType.Renew}) AND t.id <= $4
         AND t.id > COALESCE((SELECT max(e.trade_id) FROM course_entries e
                               WHERE e.org_id = $1 AND e.student_id = $2 AND e.lesson_id = $3 AND e.id <> $5), 0)`,
     [orgId, entry.studentId, entry.lessonId, tradeId, entry.id, amount],

@@ -1,4 +1,4 @@
-import { CourseType } from '@qht/contract'
+import { CourseType, UserType } from '@qht/contract'
 import { currentEntrySql } from '../domain/lessons.ts'
 import { findStudent } from '../domain/students.ts'
 import { zonedParts } from '../domain/time.ts'
@@ -23,7 +23,7 @@ export const studentTimesHandlers: Handlers = {
       if (lesson.courseType !== CourseType.Ordinary) refuse('lessonNotOrdinary')
       // The teacher cannot leave while a booking is being added to their time: leaving looks for bookings.
       const teaching = await tx.query(
-        'SELECT 1 FROM staff WHERE org_id = $1 AND user_id = $2 AND type = 2 AND left_at IS NULL FOR SHARE',
+        `SELECT 1 FROM staff WHERE org_id = $1 AND user_id = $2 AND type = ${UserType.InstructorTeacher} AND left_at IS NULL FOR SHARE`,
         [orgId, body.orgUserId],
       )
       const [time] = await tx.query<{ id: number }>(

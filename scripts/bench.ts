@@ -2,6 +2,7 @@
 // an empty route, on PGlite and, when DATABASE_URL is set, on PostgreSQL.
 import autocannon from 'autocannon'
 import { randomBytes } from 'node:crypto'
+import { UserType } from '@qht/contract'
 import { migrate } from '../server/src/db/migrate.ts'
 import { openPg } from '../server/src/db/pg.ts'
 import { openMemoryPglite } from '../server/src/db/pglite.ts'
@@ -41,7 +42,7 @@ async function benchOn(label: string, db: Db) {
     orgId = large.orgId
     userId = large.managerId
   })
-  const token = await createSession(db, { userId, orgId, type: 1, days: 1, now: new Date() })
+  const token = await createSession(db, { userId, orgId, type: UserType.Administrator, days: 1, now: new Date() })
   const app = await buildServer(settings, { db, sms: memorySender() })
   app.post('/bench/empty', async () => ({ success: true, message: '', data: null }))
   const address = await app.listen({ port: 0, host: '127.0.0.1' })

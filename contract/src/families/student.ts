@@ -1,8 +1,9 @@
 import { Type } from '@sinclair/typebox'
 import { ep } from '../endpoint.ts'
 import { DateText, HourMinute, Id, Mobile, Text } from '../schema.ts'
-import { ALL_ROLES, MANAGEMENT, MANAGER } from '../roles.ts'
+import { ALL_ROLES } from '../roles.ts'
 import { LIMITS } from '../rules/limits.ts'
+import { PERMISSIONS } from '../rules/permissions.ts'
 
 /** A purchase record's `type`: 1 enrollment in a lesson, 2 renewal of a lesson held, 9 a refund. */
 export const TradeType = { Enroll: 1, Renew: 2, Refund: 9 } as const
@@ -118,7 +119,7 @@ export const studentEndpoints = {
     data: Type.Array(StudentRecord),
   }),
   // Selling to an existing student is the manager's; the handler checks it.
-  '/student/add': ep({ roles: MANAGEMENT, body: SaleBody, data: Type.Integer() }),
+  '/student/add': ep({ roles: PERMISSIONS.addStudent, body: SaleBody, data: Type.Integer() }),
   '/student/getById': ep({ roles: ALL_ROLES, body: Type.Object({ id: Id() }), data: StudentRecord }),
   '/student/courseList': ep({ roles: ALL_ROLES, body: Type.Object({ id: Id() }), data: Type.Array(CourseEntry) }),
   '/student/editBase': ep({
@@ -132,7 +133,7 @@ export const studentEndpoints = {
     body: Type.Object({ id: Id(), endTime: DateText() }),
     data: Type.Null(),
   }),
-  '/student/delete': ep({ roles: MANAGER, body: Type.Object({ id: Id() }), data: Type.Null() }),
+  '/student/delete': ep({ roles: PERMISSIONS.manageStudent, body: Type.Object({ id: Id() }), data: Type.Null() }),
   '/student/addCourseStuSkd': ep({
     roles: ALL_ROLES,
     // the weekly time is named by lesson, weekday, start and teacher

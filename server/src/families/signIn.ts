@@ -1,4 +1,4 @@
-import { CheckinStatus, CourseModel, refusals } from '@qht/contract'
+import { CheckinStatus, CourseModel, refusals, weekdayOfDay } from '@qht/contract'
 import type { Queryable } from '../db/types.ts'
 import { calendarDay } from '../domain/calendarDay.ts'
 import { currentEntrySql } from '../domain/lessons.ts'
@@ -17,7 +17,7 @@ function dayOf(text: string): string {
 /** 1 Sunday … 7 Saturday. A calendar day is the same weekday in every zone; only an instant needs the organisation's. */
 function weekdayOf(day: string): number {
   const [y, m, d] = day.split('-').map(Number)
-  return new Date(Date.UTC(y, m - 1, d)).getUTCDay() + 1
+  return weekdayOfDay(new Date(Date.UTC(y, m - 1, d)).getUTCDay())
 }
 
 /**

@@ -14,8 +14,8 @@ export const StudentListType = { InClass: 1, Finished: 2 } as const
 /** The trades a sale records. */
 export const SaleType = { Enroll: TradeType.Enroll, Renew: TradeType.Renew } as const
 
-/** Most yuan one sale may cost: the form's fee field holds five digits. */
-export const MONEY_MAX = 99999
+/** Most yuan one sale may cost: as many nines as the form's fee field holds digits (99999). */
+export const MONEY_MAX = 10 ** LIMITS.money - 1
 
 /**
  * A number typed into a form, sent as the typed text or as a number; both mean the same.

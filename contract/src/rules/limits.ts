@@ -23,7 +23,7 @@ export const LIMITS = {
   lessonName: 10,
   lessonDetail: 100,
   studentName: 4,
-  /** the fee of one sale, in whole yuan: five digits (`MONEY_MAX`) */
+  /** the digits of one sale's fee, in whole yuan (`MONEY_MAX`) */
   money: 5,
 } as const
 

@@ -66,6 +66,7 @@ describe('first start and code login', () => {
     expect(await page.evaluate(() => window.__qhtExited)).toBe(true)
     const again = await launch(phone, world.url)
     await again.getByText('澄舟隐私保护提示').waitFor()
+    await checkA11y(again, 'the privacy notice')
     await phone.close()
   })
 

@@ -27,11 +27,15 @@ async function switchRole(page: Page, to: string) {
   await pickOption(popup.locator('.van-picker-column').first(), to)
   await popup.locator('.van-picker__confirm').click()
   await expect.poll(() => page.url()).toContain('#/home')
+  await page.locator('.tile').first().waitFor()
+  await checkA11y(page, 'home in the new role')
 }
 
 async function logInByCode(context: BrowserContext, mobile: string): Promise<Page> {
   await context.addInitScript(() => localStorage.setItem('agreePrivate', '1'))
   const page = await launch(context, world.url)
+  await page.getByPlaceholder('请输入手机号').waitFor()
+  await checkA11y(page, 'login')
   await page.getByPlaceholder('请输入手机号').fill(mobile)
   await page.getByText('获取验证码').click()
   await page.getByText(/验证码已发送\d+s/).waitFor()
@@ -39,6 +43,8 @@ async function logInByCode(context: BrowserContext, mobile: string): Promise<Pag
   await page.locator('.van-checkbox').first().click()
   await page.getByRole('button', { name: '登录', exact: true }).click()
   await expect.poll(() => page.url()).toContain('#/home')
+  await page.locator('.tile').first().waitFor()
+  await checkA11y(page, 'home after logging in')
   return page
 }
 

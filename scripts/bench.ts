@@ -7,6 +7,7 @@ import { randomBytes } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { StudentListType, UserType } from '@qht/contract'
 import { migrate } from '../server/src/db/migrate.ts'
 import { openPg } from '../server/src/db/pg.ts'
 import { openMemoryPglite } from '../server/src/db/pglite.ts'
@@ -86,8 +87,8 @@ function endpoints(t: Target, now: Date): { name: string; path: string; body: ob
       path: '/orgStaff/checkinHistory',
       body: { tchId: t.staffId, startTime: `${year}-${month}-1`, endTime: month === 12 ? `${year + 1}-1-1` : `${year}-${month + 1}-1` },
     },
-    { name: '/student/list type 1', path: '/student/list', body: { type: 1 } },
-    { name: '/student/list type 2', path: '/student/list', body: { type: 2 } },
+    { name: '/student/list type 1', path: '/student/list', body: { type: StudentListType.InClass } },
+    { name: '/student/list type 2', path: '/student/list', body: { type: StudentListType.Finished } },
     { name: '/student/list search', path: '/student/list', body: { name: t.search } },
     { name: '/student/getById', path: '/student/getById', body: { id: t.studentId } },
     { name: '/student/courseList', path: '/student/courseList', body: { id: t.studentId } },
@@ -131,8 +132,8 @@ async function targetOf(db: Db, school: string, orgId: number, now: Date, timeZo
     [orgId, today.date],
   )
   const [combined] = await db.query<{ id: number }>('SELECT id FROM lessons WHERE org_id = $1 AND course_type = 2 ORDER BY id LIMIT 1', [orgId])
-  const token = await createSession(db, { userId: row.managerId, orgId, type: 1, days: 1, now })
-  const teacherToken = await createSession(db, { userId: row.teacherId, orgId, type: 2, days: 1, now })
+  const token = await createSession(db, { userId: row.managerId, orgId, type: UserType.Administrator, days: 1, now })
+  const teacherToken = await createSession(db, { userId: row.teacherId, orgId, type: UserType.InstructorTeacher, days: 1, now })
   // the latest day on the time's weekday, today included
   const back = (today.weekday - row.weekday + 7) % 7
   const day = new Date(`${today.date}T00:00:00Z`)

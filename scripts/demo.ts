@@ -1,4 +1,5 @@
 // npm run demo [-- --replace]: loads a demo organisation to look around in.
+import { CheckinStatus, UserType } from '@qht/contract'
 import { openDatabase } from '../server/src/db/open.ts'
 import { DataDirLockedError } from '../server/src/db/lock.ts'
 import type { Queryable } from '../server/src/db/types.ts'
@@ -9,10 +10,10 @@ import { seed, studentName, type Occurrence, type OrgRef, type SeededOrg } from 
 export const DEMO_MANAGER = '13800138000'
 export const DEMO_NAME = '青禾艺术培训中心'
 const TEACHERS = [
-  { name: '林晓', mobile: '13800138001', type: 2 },
-  { name: '周雨', mobile: '13800138002', type: 2 },
-  { name: '陈可', mobile: '13800138003', type: 2 },
-  { name: '吴敏', mobile: '13800138004', type: 3 },
+  { name: '林晓', mobile: '13800138001', type: UserType.InstructorTeacher },
+  { name: '周雨', mobile: '13800138002', type: UserType.InstructorTeacher },
+  { name: '陈可', mobile: '13800138003', type: UserType.InstructorTeacher },
+  { name: '吴敏', mobile: '13800138004', type: UserType.AffairTeacher },
 ] as const
 
 // name, by hours (1) or by time (2), minutes, class size code, stage code, weekly slots [weekday 1=Sun..7=Sat, start, teacher index]
@@ -78,7 +79,7 @@ export async function loadDemo(tx: Queryable, now: Date, timeZone: string): Prom
   })
   // The manager also teaches, so the role switch has something to switch to.
   await seed.staff(tx, org, {
-    type: 2,
+    type: UserType.InstructorTeacher,
     userId: org.managerId,
     name: '王校长',
     mobile: DEMO_MANAGER,
@@ -98,7 +99,7 @@ export async function loadDemo(tx: Queryable, now: Date, timeZone: string): Prom
   }
   // A teacher who has left: their login is stopped, their history stays.
   await seed.staff(tx, org, {
-    type: 2,
+    type: UserType.InstructorTeacher,
     name: '赵蕾',
     mobile: LEFT_TEACHER,
     teachAge: '2',
@@ -156,7 +157,7 @@ export async function loadDemo(tx: Queryable, now: Date, timeZone: string): Prom
         for (const [n, b] of booked.entries()) {
           const leave = (n + week) % 9 === 4
           const hoursTaken = leave || model !== 1 ? 0 : 1
-          await seed.studentSignIn(tx, org, occurrence, { ...b, status: leave ? 3 : 1, hoursTaken, spend: true, at })
+          await seed.studentSignIn(tx, org, occurrence, { ...b, status: leave ? CheckinStatus.Leave : CheckinStatus.SignedIn, hoursTaken, spend: true, at })
         }
       }
     }

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { flushPromises, mount } from '@vue/test-utils'
+import { refusals } from '@qht/contract'
 import { fakeService, BASE } from '../../test/fakeService.ts'
 import { setApi, useApi, type Outcome } from './api.ts'
 import { stored } from './storage.ts'
@@ -104,7 +105,7 @@ describe('sorting an answer', () => {
   })
 
   it.each<[string, Reply]>([
-    ['200 with success false', [{ success: false, message: '课程不存在', code: 'A0404' }]],
+    ['200 with success false', [{ success: false, message: '课程不存在', code: refusals.notFound.code }]],
     ['200 with an empty top-level sessionId', [{ sessionId: '', success: false, message: '课程不存在' }]],
     ['200 with success missing', [{ message: '课程不存在' }]],
   ])('treats %s as refused: toast of its message, body handed on', async (_, reply) => {

@@ -139,7 +139,7 @@ export const courseEndpoints = {
       courseId: Id(),
       orgUserId: Id(),
       studentId: Id(),
-      status: Type.Integer({ minimum: 1, maximum: 3 }),
+      status: Type.Integer({ minimum: CheckinStatus.SignedIn, maximum: CheckinStatus.Leave }),
       endTime: HourMinute(),
     }),
     data: Type.Null(),

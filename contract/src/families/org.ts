@@ -2,6 +2,7 @@ import { Type } from '@sinclair/typebox'
 import { ep } from '../endpoint.ts'
 import { ALL_ROLES, MANAGEMENT } from '../roles.ts'
 import { LIMITS } from '../rules/limits.ts'
+import { PERMISSIONS } from '../rules/permissions.ts'
 import { DateText, Id, Mobile, Text } from '../schema.ts'
 import { SessionAnswer } from './user.ts'
 
@@ -123,7 +124,7 @@ export const orgEndpoints = {
   '/org/getCurrentOrg': ep({ roles: ALL_ROLES, body: Type.Object({}), data: OrgRecord }),
   // The person in charge (masterName, masterMobile) is not part of it: that number is the manager's login.
   '/org/edit': ep({
-    roles: MANAGEMENT,
+    roles: PERMISSIONS.businessSetting,
     body: Type.Object({
       name: Text(LIMITS.orgName, 1),
       provinceCode: Text(LIMITS.areaCode),

@@ -1,13 +1,21 @@
 import { Type } from '@sinclair/typebox'
 import { ep } from '../endpoint.ts'
 import { DateText, HourMinute, Id, Mobile, Text } from '../schema.ts'
-import { ALL_ROLES, MANAGEMENT, MANAGER } from '../roles.ts'
+import { ALL_ROLES } from '../roles.ts'
+import { LIMITS } from '../rules/limits.ts'
+import { PERMISSIONS } from '../rules/permissions.ts'
 
-/** 1 enrollment in a lesson, 2 renewal of a lesson held. */
-export const SaleType = { Enroll: 1, Renew: 2 } as const
+/** A purchase record's `type`: 1 enrollment in a lesson, 2 renewal of a lesson held, 9 a refund. */
+export const TradeType = { Enroll: 1, Renew: 2, Refund: 9 } as const
 
-/** Most yuan one sale may cost: the form's fee field holds five digits. */
-export const MONEY_MAX = 99999
+/** Which students `/student/list` lists by `type`. */
+export const StudentListType = { InClass: 1, Finished: 2 } as const
+
+/** The trades a sale records. */
+export const SaleType = { Enroll: TradeType.Enroll, Renew: TradeType.Renew } as const
+
+/** Most yuan one sale may cost: as many nines as the form's fee field holds digits (99999). */
+export const MONEY_MAX = 10 ** LIMITS.money - 1
 
 /**
  * A number typed into a form, sent as the typed text or as a number; both mean the same.
@@ -46,7 +54,7 @@ export const CourseEntry = Type.Object({
 /** The body of /student/add, one for the three forms. */
 export const SaleBody = Type.Object({
   type: Type.Integer({ minimum: SaleType.Enroll, maximum: SaleType.Renew }),
-  name: Text(4, 1),
+  name: Text(LIMITS.studentName, 1),
   mobile: Mobile(),
   courseId: Id(),
   /** By hours: hours bought, more than 0. */
@@ -103,20 +111,20 @@ export const StudentCheckinEntry = Type.Object({
 export const studentEndpoints = {
   '/student/list': ep({
     roles: ALL_ROLES,
-    // type 1 in class, 2 finished; without type, the students whose name (or, for 4+ digits, mobile) holds `name`
+    // by type in class or finished; without type, the students whose name (or, for 4+ digits, mobile) holds `name`
     body: Type.Object({
-      type: Type.Optional(Type.Integer({ minimum: 1, maximum: 2 })),
+      type: Type.Optional(Type.Integer({ minimum: StudentListType.InClass, maximum: StudentListType.Finished })),
       name: Type.Optional(Text(100)),
     }),
     data: Type.Array(StudentRecord),
   }),
   // Selling to an existing student is the manager's; the handler checks it.
-  '/student/add': ep({ roles: MANAGEMENT, body: SaleBody, data: Type.Integer() }),
+  '/student/add': ep({ roles: PERMISSIONS.addStudent, body: SaleBody, data: Type.Integer() }),
   '/student/getById': ep({ roles: ALL_ROLES, body: Type.Object({ id: Id() }), data: StudentRecord }),
   '/student/courseList': ep({ roles: ALL_ROLES, body: Type.Object({ id: Id() }), data: Type.Array(CourseEntry) }),
   '/student/editBase': ep({
     roles: ALL_ROLES,
-    body: Type.Object({ id: Id(), name: Text(4, 1), mobile: Mobile() }),
+    body: Type.Object({ id: Id(), name: Text(LIMITS.studentName, 1), mobile: Mobile() }),
     data: Type.Null(),
   }),
   '/student/editTime': ep({
@@ -125,7 +133,7 @@ export const studentEndpoints = {
     body: Type.Object({ id: Id(), endTime: DateText() }),
     data: Type.Null(),
   }),
-  '/student/delete': ep({ roles: MANAGER, body: Type.Object({ id: Id() }), data: Type.Null() }),
+  '/student/delete': ep({ roles: PERMISSIONS.manageStudent, body: Type.Object({ id: Id() }), data: Type.Null() }),
   '/student/addCourseStuSkd': ep({
     roles: ALL_ROLES,
     // the weekly time is named by lesson, weekday, start and teacher

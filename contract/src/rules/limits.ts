@@ -22,6 +22,9 @@ export const LIMITS = {
   graduateSchool: FREE_TEXT_MAX,
   lessonName: 10,
   lessonDetail: 100,
+  studentName: 4,
+  /** the digits of one sale's fee, in whole yuan (`MONEY_MAX`) */
+  money: 5,
 } as const
 
 /** What the forms call each request field, for a refusal that names it. */

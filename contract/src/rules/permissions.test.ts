@@ -13,6 +13,11 @@ describe('which role may do what', () => {
     ['deleteStaff', true, false, false],
     ['readAnyStaff', true, false, true],
     ['addStudent', true, false, true],
+    ['manageStudent', true, false, false],
+    ['lessonManager', true, false, true],
+    ['studentManager', true, true, true],
+    ['operationalReport', true, false, true],
+    ['businessSetting', true, false, true],
     ['signIn', false, true, false],
   ])('%s: manager %s, teacher %s, academic affairs %s', (action, byManager, byTeacher, byAffairs) => {
     expect([can(manager, action), can(teacher, action), can(affairs, action)]).toEqual([byManager, byTeacher, byAffairs])
@@ -25,5 +30,7 @@ describe('which role may do what', () => {
   it('lets the endpoints of staff follow the table', () => {
     expect(endpoints['/orgStaff/add'].roles).toEqual([manager, affairs])
     expect(endpoints['/orgStaff/delete'].roles).toEqual([manager])
+    expect(endpoints['/student/delete'].roles).toEqual([manager])
+    expect(endpoints['/org/edit'].roles).toEqual([manager, affairs])
   })
 })

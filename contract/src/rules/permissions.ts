@@ -18,7 +18,11 @@ export const PERMISSIONS = {
   lessonManager: MANAGEMENT,
   studentManager: ALL_ROLES,
   addStudent: MANAGEMENT,
+  /** A known student's sales (a new lesson, a renewal), refunds and deletion. */
+  manageStudent: MANAGER,
   operationalReport: MANAGEMENT,
+  /** The business settings, opened from the business name on home. */
+  businessSetting: MANAGEMENT,
   /** The own sign-in history tile and signing in the occurrences one teaches. */
   signIn: TEACHING,
 } as const satisfies Record<string, readonly UserTypeCode[]>

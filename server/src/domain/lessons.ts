@@ -1,15 +1,17 @@
+import { CourseModel, UserType } from '@qht/contract'
+
 /**
  * SQL condition: the course entry `e` of lesson `l` is current on the date in
  * parameter `today` — not refunded, end date not passed and, by hours, hours left.
  */
 export function currentEntrySql(e: string, l: string, today: string): string {
-  return `(${e}.refunded_at IS NULL AND ${e}.end_date >= ${today}::date AND (${l}.course_model = 2 OR ${e}.hours_left > 0))`
+  return `(${e}.refunded_at IS NULL AND ${e}.end_date >= ${today}::date AND (${l}.course_model = ${CourseModel.ByTime} OR ${e}.hours_left > 0))`
 }
 
 /** SQL condition: the teacher of weekly time `w` is present, with a teaching staff record that has not left. */
 export function teacherPresentSql(w: string): string {
   return `EXISTS (SELECT 1 FROM staff s WHERE s.org_id = ${w}.org_id AND s.user_id = ${w}.teacher_id
-                     AND s.type = 2 AND s.left_at IS NULL)`
+                     AND s.type = ${UserType.InstructorTeacher} AND s.left_at IS NULL)`
 }
 
 /** SQL: how many students are booked into weekly time `w`. */

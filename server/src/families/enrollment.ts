@@ -1,15 +1,13 @@
-import { MONEY_MAX, refusals, SaleType, type BodyOf } from '@qht/contract'
+import { can, CourseModel, isValidPhone, MONEY_MAX, refusals, SaleType, type BodyOf } from '@qht/contract'
 import type { Queryable } from '../db/types.ts'
 import { countValue, moneyValue } from '../domain/amounts.ts'
 import { calendarDay } from '../domain/calendarDay.ts'
 import { currentEntrySql } from '../domain/lessons.ts'
-import { isValidPhone } from '@qht/contract'
 import { lockPair } from '../domain/students.ts'
 import { zonedParts } from '../domain/time.ts'
 import { refuse } from '../http/refusal.ts'
 import type { Handlers } from '../http/types.ts'
 
-const BY_HOURS = 1
 /** Most class hours one sale may give, bought or free. */
 const HOURS_MAX = 99999
 /** The same sale recorded by the same user this shortly before is the request sent again. */
@@ -37,7 +35,7 @@ function saleOf(body: BodyOf<'/student/add'>, model: number): Sale {
   const money = moneyValue(body.money, MONEY_MAX) ?? invalidField('money')
   const reportDate = calendarDay(body.reportTime) ?? invalidField('reportTime')
   const endDate = calendarDay(body.endTime) ?? invalidField('endTime')
-  if (model === BY_HOURS) {
+  if (model === CourseModel.ByHours) {
     const courseNum = countValue(body.courseNum, HOURS_MAX)
     if (!courseNum) invalidField('courseNum')
     const gift = body.giveCourseNum === undefined || body.giveCourseNum === '' ? 0 : countValue(body.giveCourseNum, HOURS_MAX)
@@ -107,7 +105,7 @@ export const enrollmentHandlers: Handlers = {
       // Before any rule: the first request passed them, and answering it again writes nothing.
       if (entry && (await isRepeat(tx, orgId, entry, body.type, sale, session.userId, now))) return known.id
 
-      if (session.currentType !== 1 && (known || body.type === SaleType.Renew)) {
+      if (!can(session.currentType, 'manageStudent') && (known || body.type === SaleType.Renew)) {
         refuse('forbidden', '只有管理者可以为已有学员报名或续费')
       }
       if (body.type === SaleType.Renew && !entry) refuse('courseNotHeld')

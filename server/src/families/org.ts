@@ -1,4 +1,4 @@
-import { isValidPhone } from '@qht/contract'
+import { isValidPhone, UserType } from '@qht/contract'
 import { withValidCode } from '../domain/codes.ts'
 import { refuse } from '../http/refusal.ts'
 import { createSession } from '../http/session.ts'
@@ -58,7 +58,7 @@ export const orgHandlers: Handlers = {
         'INSERT INTO users (org_id, mobile, name, is_admin, create_time) VALUES ($1, $2, $3, true, $4) RETURNING id',
         [org.id, body.masterMobile, body.masterName, now],
       )
-      const sessionId = await createSession(tx, { userId: user.id, orgId: org.id, type: 1, days: settings.sessionDays, now })
+      const sessionId = await createSession(tx, { userId: user.id, orgId: org.id, type: UserType.Administrator, days: settings.sessionDays, now })
       return { sessionId }
     })
   },

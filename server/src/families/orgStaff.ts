@@ -1,4 +1,4 @@
-import { can, isValidPhone, UserType } from '@qht/contract'
+import { can, CheckinStatus, isValidPhone, UserType } from '@qht/contract'
 import { isUniqueViolation } from '../db/errors.ts'
 import type { Queryable } from '../db/types.ts'
 import { calendarDay } from '../domain/calendarDay.ts'
@@ -88,7 +88,7 @@ async function strandsBookings(db: Queryable, orgId: number, s: StaffRow, lock =
                  AND EXISTS (SELECT 1 FROM bookings b WHERE b.org_id = w.org_id AND b.weekly_time_id = w.id))
             AND NOT EXISTS (
               SELECT 1 FROM staff o WHERE o.user_id = $2 AND o.org_id = $1 AND o.id <> $3
-                 AND o.type = 2 AND o.left_at IS NULL) AS stranded`,
+                 AND o.type = ${UserType.InstructorTeacher} AND o.left_at IS NULL) AS stranded`,
     [orgId, s.user_id, s.id],
   )
   return r.stranded
@@ -296,7 +296,7 @@ export const orgStaffHandlers: Handlers = {
               t.start_time AS "startTime", t.end_time AS "endTime",
               (SELECT count(*)::int FROM student_checkins c
                 WHERE c.org_id = t.org_id AND c.lesson_id = t.lesson_id AND c.day = t.day
-                  AND c.start_time = t.start_time AND c.teacher_id = t.teacher_id AND c.status = 1) AS students
+                  AND c.start_time = t.start_time AND c.teacher_id = t.teacher_id AND c.status = ${CheckinStatus.SignedIn}) AS students
          FROM teacher_checkins t
          JOIN lessons l ON l.org_id = t.org_id AND l.id = t.lesson_id
         WHERE t.org_id = $1 AND t.teacher_id = $2 AND t.day >= $3::date AND t.day < $4::date

@@ -1,4 +1,4 @@
-import { refusals } from '@qht/contract'
+import { refusals, TradeType } from '@qht/contract'
 import type { Queryable } from '../db/types.ts'
 import { moneyValue } from '../domain/amounts.ts'
 import { calendarDay } from '../domain/calendarDay.ts'
@@ -7,7 +7,6 @@ import { zonedParts } from '../domain/time.ts'
 import { refuse } from '../http/refusal.ts'
 import type { Handlers } from '../http/types.ts'
 
-const REFUND = 9
 /** What a refund may be typed as: the paid total of an entry renewed many times can pass the one-sale limit. */
 const REFUND_MAX = 999_999_999
 
@@ -31,7 +30,7 @@ interface RefundedEntry {
 async function withinPaid(tx: Queryable, orgId: number, entry: RefundedEntry, tradeId: number, amount: string) {
   const [r] = await tx.query<{ within: boolean }>(
     `SELECT $6::numeric <= COALESCE(sum(t.money), 0) AS within FROM trades t
-      WHERE t.org_id = $1 AND t.student_id = $2 AND t.lesson_id = $3 AND t.type IN (1, 2) AND t.id <= $4
+      WHERE t.org_id = $1 AND t.student_id = $2 AND t.lesson_id = $3 AND t.type IN (${TradeType.Enroll}, ${TradeType.Renew}) AND t.id <= $4
         AND t.id > COALESCE((SELECT max(e.trade_id) FROM course_entries e
                               WHERE e.org_id = $1 AND e.student_id = $2 AND e.lesson_id = $3 AND e.id <> $5), 0)`,
     [orgId, entry.studentId, entry.lessonId, tradeId, entry.id, amount],
@@ -117,7 +116,7 @@ export const purchaseHandlers: Handlers = {
         `INSERT INTO trades (org_id, student_id, lesson_id, type, refunded_trade_id, back_money, back_time,
                              recorded_by, create_time)
          VALUES ($1, $2, $3, $4, $5, $6::numeric, COALESCE($7::timestamp AT TIME ZONE $8, $9::timestamptz), $10, $9)`,
-        [orgId, entry.studentId, entry.lessonId, REFUND, body.tradeId, amount, backDay === today ? null : backDay, tz,
+        [orgId, entry.studentId, entry.lessonId, TradeType.Refund, body.tradeId, amount, backDay === today ? null : backDay, tz,
           now, session.userId],
       )
     })

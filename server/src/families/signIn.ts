@@ -1,12 +1,10 @@
-import { CheckinStatus, refusals } from '@qht/contract'
+import { CheckinStatus, CourseModel, refusals, weekdayOfDay } from '@qht/contract'
 import type { Queryable } from '../db/types.ts'
 import { calendarDay } from '../domain/calendarDay.ts'
 import { currentEntrySql } from '../domain/lessons.ts'
 import { zonedParts } from '../domain/time.ts'
 import { refuse } from '../http/refusal.ts'
 import type { Deps, Handlers, Session } from '../http/types.ts'
-
-const BY_HOURS = 1
 
 function invalidField(field: string): never {
   refuse('invalidInput', `${refusals.invalidInput.message}：${field}`)
@@ -19,7 +17,7 @@ function dayOf(text: string): string {
 /** 1 Sunday … 7 Saturday. A calendar day is the same weekday in every zone; only an instant needs the organisation's. */
 function weekdayOf(day: string): number {
   const [y, m, d] = day.split('-').map(Number)
-  return new Date(Date.UTC(y, m - 1, d)).getUTCDay() + 1
+  return weekdayOfDay(new Date(Date.UTC(y, m - 1, d)).getUTCDay())
 }
 
 /**
@@ -216,7 +214,7 @@ export const signInHandlers: Handlers = {
       const signIn = body.status === CheckinStatus.SignedIn
       const entry = await entryFor(tx, orgId, body.studentId, occ, signIn)
       if (signIn && !entry) refuse('noEntryToPay')
-      const taken = signIn && entry!.model === BY_HOURS ? 1 : 0
+      const taken = signIn && entry!.model === CourseModel.ByHours ? 1 : 0
       if (signIn) {
         await tx.query(
           'UPDATE course_entries SET hours_left = hours_left - $3, hours_used = hours_used + 1 WHERE org_id = $1 AND id = $2',

@@ -1,3 +1,4 @@
+import { StudentListType } from '@qht/contract'
 import { listQuery } from '../db/listQuery.ts'
 import { currentEntrySql } from '../domain/lessons.ts'
 import { zonedParts } from '../domain/time.ts'
@@ -21,14 +22,14 @@ export const studentListHandlers: Handlers = {
     const where = ['s.org_id = $1']
     if (body.type !== undefined) {
       const today = param(zonedParts(deps.now(), deps.settings.orgTimeZone).date)
-      where.push(body.type === 1 ? inClass(today) : `${HAS_ENTRY} AND NOT ${inClass(today)}`)
+      where.push(body.type === StudentListType.InClass ? inClass(today) : `${HAS_ENTRY} AND NOT ${inClass(today)}`)
     }
     const text = body.name ?? ''
     if (text !== '') where.push(matches(param(text), /^[0-9]{4,}$/.test(text)))
     // one query, whatever the size of the school
     return listQuery(
       deps.db,
-      `SELECT s.id, s.name, s.mobile${body.type === 1 ? `, ${HAS_BOOKING} AS "hasBooking"` : ''}
+      `SELECT s.id, s.name, s.mobile${body.type === StudentListType.InClass ? `, ${HAS_BOOKING} AS "hasBooking"` : ''}
          FROM students s
         WHERE ${where.join(' AND ')}
         ORDER BY s.id`,

@@ -1,10 +1,9 @@
+import { CourseType, UserType } from '@qht/contract'
 import { currentEntrySql } from '../domain/lessons.ts'
 import { findStudent } from '../domain/students.ts'
 import { zonedParts } from '../domain/time.ts'
 import { refuse } from '../http/refusal.ts'
 import type { Handlers } from '../http/types.ts'
-
-const ORDINARY = 1
 
 export const studentTimesHandlers: Handlers = {
   /**
@@ -21,10 +20,10 @@ export const studentTimesHandlers: Handlers = {
         [orgId, body.courseId],
       )
       if (!lesson) refuse('notFound')
-      if (lesson.courseType !== ORDINARY) refuse('lessonNotOrdinary')
+      if (lesson.courseType !== CourseType.Ordinary) refuse('lessonNotOrdinary')
       // The teacher cannot leave while a booking is being added to their time: leaving looks for bookings.
       const teaching = await tx.query(
-        'SELECT 1 FROM staff WHERE org_id = $1 AND user_id = $2 AND type = 2 AND left_at IS NULL FOR SHARE',
+        `SELECT 1 FROM staff WHERE org_id = $1 AND user_id = $2 AND type = ${UserType.InstructorTeacher} AND left_at IS NULL FOR SHARE`,
         [orgId, body.orgUserId],
       )
       const [time] = await tx.query<{ id: number }>(

@@ -1,4 +1,4 @@
-import type { UserTypeCode } from '@qht/contract'
+import { UserType, type UserTypeCode } from '@qht/contract'
 import type { Queryable } from '../db/types.ts'
 import { withValidCode } from '../domain/codes.ts'
 import { recordLoginTry, verifyNothing, verifyPassword } from '../domain/passwords.ts'
@@ -126,7 +126,7 @@ export const userHandlers: Handlers = {
       // The staff record of the job is locked, so that it cannot be taken away until the new
       // session exists: taking it away ends the sessions in that role.
       const held =
-        body.userType === 1
+        body.userType === UserType.Administrator
           ? await tx.query('SELECT 1 FROM users WHERE id = $1 AND org_id = $2 AND is_admin', [session.userId, session.orgId])
           : await tx.query('SELECT 1 FROM staff WHERE user_id = $1 AND org_id = $2 AND type = $3 AND left_at IS NULL FOR SHARE', [
               session.userId,

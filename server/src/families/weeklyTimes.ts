@@ -1,4 +1,4 @@
-import { CourseType, endTimeAfter } from '@qht/contract'
+import { CourseType, endTimeAfter, UserType } from '@qht/contract'
 import { isUniqueViolation } from '../db/errors.ts'
 import type { Queryable } from '../db/types.ts'
 import { bookedCountSql, teacherPresentSql } from '../domain/lessons.ts'
@@ -29,7 +29,7 @@ async function checkTeacher(tx: Queryable, orgId: number, userId: number) {
   const user = await tx.query('SELECT 1 FROM users WHERE org_id = $1 AND id = $2', [orgId, userId])
   if (user.length === 0) refuse('notFound')
   const teaching = await tx.query(
-    'SELECT 1 FROM staff WHERE org_id = $1 AND user_id = $2 AND type = 2 AND left_at IS NULL FOR SHARE',
+    `SELECT 1 FROM staff WHERE org_id = $1 AND user_id = $2 AND type = ${UserType.InstructorTeacher} AND left_at IS NULL FOR SHARE`,
     [orgId, userId],
   )
   if (teaching.length === 0) refuse('teacherInvalid')

@@ -1,6 +1,6 @@
 // Rows for tests, the demo and the benchmark, written directly with parameterised SQL.
 // Every fixture makes its rows through these functions, so a change of a table changes one place.
-import { CourseModel, CourseType, endTimeAfter, LESSON_LENGTHS, UserType, type WeekdayNumber } from '@qht/contract'
+import { CheckinStatus, CourseModel, CourseType, endTimeAfter, LESSON_LENGTHS, UserType, type WeekdayNumber } from '@qht/contract'
 import type { Queryable } from '../db/types.ts'
 
 /** Anything that names an organisation: a seeded school, a test fixture. */
@@ -325,16 +325,16 @@ async function teacherSignIn(db: Queryable, o: OrgRef, oc: Occurrence, at: Signe
 }
 
 /**
- * A student's sign-in (status 1, taking an hour of `entryId` by default) or leave (3) at an
+ * A student's sign-in (taking an hour of `entryId` by default) or leave at an
  * occurrence. With `spend`, the hours taken also leave the entry, as a sign-in through the service does.
  */
 async function studentSignIn(
   db: Queryable,
   o: OrgRef,
   oc: Occurrence,
-  s: { studentId: number; entryId: number; status: 1 | 3; hoursTaken?: number; spend?: boolean; at?: SignedAt; recordedBy?: number },
+  s: { studentId: number; entryId: number; status: typeof CheckinStatus.SignedIn | typeof CheckinStatus.Leave; hoursTaken?: number; spend?: boolean; at?: SignedAt; recordedBy?: number },
 ): Promise<void> {
-  const taken = s.hoursTaken ?? (s.status === 1 ? 1 : 0)
+  const taken = s.hoursTaken ?? (s.status === CheckinStatus.SignedIn ? 1 : 0)
   const when = signedAtSql(s.at ?? new Date(), oc, 12)
   await db.query(
     `INSERT INTO student_checkins (org_id, student_id, lesson_id, teacher_id, day, start_time, end_time, status, entry_id, hours_taken,

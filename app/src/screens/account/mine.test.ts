@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import type { Router } from 'vue-router'
+import { refusals } from '@qht/contract'
 import { fakeService, type SentRequest } from '../../../test/fakeService.ts'
 import { byText, fieldValue, ok, openScreen, pick, refused, shown, tapField } from '../../../test/screen.ts'
 import { setApi } from '../../core/api.ts'
@@ -129,7 +130,7 @@ describe('switching role', () => {
     await open({ ...manager, typeList: [1, 3] })
     await tapSwitch()
     await pick('教务老师')
-    svc.to('/user/switchUserType')[0].reply(refused('A0430'))
+    svc.to('/user/switchUserType')[0].reply(refused(refusals.roleNotHeld.code))
     await flushPromises()
     expect(stored.sessionId.get()).toBe('old')
     expect(shown('.van-popup--bottom')).toBeDefined()
@@ -148,7 +149,7 @@ describe('switching role', () => {
 describe('leaving', () => {
   it.each([
     ['answered', (r: SentRequest) => r.reply(ok(null))],
-    ['refused', (r: SentRequest) => r.reply(refused('A0401'))],
+    ['refused', (r: SentRequest) => r.reply(refused(refusals.noSession.code))],
     ['unanswered (offline)', (r: SentRequest) => r.fail()],
   ])('"退出登录" ends the session on the service, forgets only the token and shows login at once; the call %s changes nothing', async (_, outcome) => {
     stored.sessionId.set('token')
@@ -180,7 +181,7 @@ describe('leaving', () => {
     dialog.querySelector<HTMLElement>('.van-dialog__confirm')!.click()
     await flushPromises()
 
-    svc.to('/org/logout')[0].reply(refused('A0401'))
+    svc.to('/org/logout')[0].reply(refused(refusals.noSession.code))
     await flushPromises()
     expect(router.currentRoute.value.path).toBe('/login')
     expect(stored.sessionId.get()).toBe('token')

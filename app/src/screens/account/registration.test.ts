@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import type { Router } from 'vue-router'
+import { refusals } from '@qht/contract'
 import { fakeService } from '../../../test/fakeService.ts'
 import { byText, ok, openScreen, shown } from '../../../test/screen.ts'
 import { setApi } from '../../core/api.ts'
@@ -9,7 +10,7 @@ import { toast } from '../../core/toast.ts'
 
 vi.mock('../../core/toast.ts', () => ({ toast: vi.fn() }))
 
-const refused = (message: string) => ({ success: false, message, code: 'A0001', data: null })
+const refused = (message: string) => ({ success: false, message, code: refusals.invalidInput.code, data: null })
 
 let svc: ReturnType<typeof fakeService>
 let router: Router

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import type { Router } from 'vue-router'
+import { refusals } from '@qht/contract'
 import { fakeService } from '../../../test/fakeService.ts'
 import { ok, openScreen, pick, refused, shown, tapField } from '../../../test/screen.ts'
 import { setApi } from '../../core/api.ts'
@@ -76,7 +77,7 @@ describe('adding a lesson', () => {
   it('after a refusal keeps the form and can send again', async () => {
     await fill()
     await submit().trigger('click')
-    svc.to('/course/add')[0].reply(refused('B0016', '已有同名课程，请换一个名称'))
+    svc.to('/course/add')[0].reply(refused(refusals.lessonNameTaken.code, '已有同名课程，请换一个名称'))
     await flushPromises()
     expect(router.currentRoute.value.path).toBe('/add-lesson')
     expect(toast).not.toHaveBeenCalledWith('创建成功')

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import type { Router } from 'vue-router'
+import { refusals } from '@qht/contract'
 import { fakeService } from '../../../test/fakeService.ts'
 import { byText, fieldValue, ok, openScreen, pick, refused, shown, tapField } from '../../../test/screen.ts'
 import { lesson, staff } from '../../../test/lessons.ts'
@@ -58,7 +59,7 @@ describe('adding a weekly time', () => {
     expect(reqs[0].body).toEqual({ dayOfWeek: 4, startTime: start, endTime: end, courseId: '5', orgUserId: 12 })
 
     // back to the lesson, whatever the answer
-    reqs[0].reply(refused('B0018'))
+    reqs[0].reply(refused(refusals.timeTaken.code))
     await flushPromises()
     expect(router.currentRoute.value.path).toBe('/lesson-detail/5')
   })

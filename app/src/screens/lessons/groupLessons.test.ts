@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import type { Router } from 'vue-router'
+import { refusals } from '@qht/contract'
 import { fakeService } from '../../../test/fakeService.ts'
 import { lesson } from '../../../test/lessons.ts'
 import { byText, fieldValue, ok, openScreen, pick, refused, shown, tapField } from '../../../test/screen.ts'
@@ -96,7 +97,7 @@ describe('adding a combined lesson', () => {
       courseModel: 1,
       childList: [],
     })
-    svc.to('/course/add')[0].reply(refused('B0016'))
+    svc.to('/course/add')[0].reply(refused(refusals.lessonNameTaken.code))
     await flushPromises()
 
     await openBinding()
@@ -148,7 +149,7 @@ describe('a combined lesson', () => {
     await wrapper.find('.nav-danger').trigger('click')
     await flushPromises()
     expect(svc.to('/course/delete')[0].body).toEqual({ id: '4' })
-    svc.to('/course/delete')[0].reply(refused('B0010'))
+    svc.to('/course/delete')[0].reply(refused(refusals.lessonHasStudents.code))
     await flushPromises()
     const alert = shown('.van-dialog')!
     expect(alert.textContent).toContain('当前课程还有在课学员，暂时无法删除')

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import type { Router } from 'vue-router'
+import { refusals } from '@qht/contract'
 import { fakeService } from '../../../test/fakeService.ts'
 import { byText, fieldValue, ok, openScreen, pick, refused, shown, tapField } from '../../../test/screen.ts'
 import { setApi } from '../../core/api.ts'
@@ -74,7 +75,7 @@ describe('a lesson record', () => {
     const edits = () => svc.to('/course/edit')
     expect(edits()).toHaveLength(1)
     expect(edits()[0].body).toEqual({ ...record, id: '5', name: '钢琴课' })
-    edits()[0].reply(refused('B0016'))
+    edits()[0].reply(refused(refusals.lessonNameTaken.code))
     await flushPromises()
     expect(edits()).toHaveLength(2)
     expect(edits()[1].body).toMatchObject({ name: '' })
@@ -89,7 +90,7 @@ describe('deleting a lesson', () => {
     await load()
     await tapDelete()
     expect(svc.to('/course/delete')[0].body).toEqual({ id: '5', flg: false })
-    svc.to('/course/delete')[0].reply(refused('B0011', '该课程已被组合课程绑定'))
+    svc.to('/course/delete')[0].reply(refused(refusals.lessonBound.code, '该课程已被组合课程绑定'))
     await flushPromises()
     expect(dialog()!.textContent).toContain('当前操作将同时删除组合课程中的数据，确定要删除吗？')
 
@@ -105,7 +106,7 @@ describe('deleting a lesson', () => {
 
   it('bound, and the question cancelled: nothing more is sent', async () => {
     await tapDelete()
-    svc.to('/course/delete')[0].reply(refused('B0011'))
+    svc.to('/course/delete')[0].reply(refused(refusals.lessonBound.code))
     await flushPromises()
     dialog()!.querySelector<HTMLElement>('.van-dialog__cancel')!.click()
     await flushPromises()
@@ -115,7 +116,7 @@ describe('deleting a lesson', () => {
 
   it('refused for any other reason: the alert about current students, and the screen stays', async () => {
     await tapDelete()
-    svc.to('/course/delete')[0].reply(refused('B0010', '该课程还有在读学员，无法删除'))
+    svc.to('/course/delete')[0].reply(refused(refusals.lessonHasStudents.code, '该课程还有在读学员，无法删除'))
     await flushPromises()
     const alert = dialog()!
     expect(alert.textContent).toContain('当前课程还有在课学员，暂时无法删除')

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import type { Router } from 'vue-router'
+import { refusals } from '@qht/contract'
 import { fakeService } from '../../../test/fakeService.ts'
 import { lesson, staff } from '../../../test/lessons.ts'
 import { fieldValue, ok, openScreen, pick, refused, shown, tapField } from '../../../test/screen.ts'
@@ -70,7 +71,7 @@ describe('editing a weekly time', () => {
     await tapField(wrapper, '上课时间')
     await pick('23', '30')
     expect(edits()).toHaveLength(1)
-    edits()[0].reply(refused('B0018'))
+    edits()[0].reply(refused(refusals.timeTaken.code))
     await flushPromises()
     expect(edits()[1].body).toMatchObject({ startTime: '23:30', endTime: '01:00', orgUserId: 13 })
   })
@@ -98,7 +99,7 @@ describe('deleting a weekly time', () => {
     await flushPromises()
     const [req] = svc.to('/course/deleteCourseSkd')
     expect(req.body).toEqual({ id: '8' })
-    req.reply(refused('B0013'))
+    req.reply(refused(refusals.timeHasBookings.code))
     await flushPromises()
     expect(router.currentRoute.value.path).toBe('/lesson-detail/5')
   })

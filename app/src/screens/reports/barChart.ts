@@ -9,6 +9,12 @@ use([BarChart, GridComponent, CanvasRenderer])
 
 export type BarOptions = ComposeOption<BarSeriesOption | GridComponentOption>
 
+/**
+ * The bars' colours: the canvas cannot read the theme's variables, so they stand here,
+ * the one place the app writes a colour outside theme.css.
+ */
+export const BAR_COLORS = { money: '#0f77ff', backMoney: '#fa3232' } as const
+
 /** The twelve month labels under the bars, "1" to "12". */
 export const MONTH_LABELS = Array.from({ length: 12 }, (_, i) => String(i + 1))
 

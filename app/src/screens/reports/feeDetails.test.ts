@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
+import { refusals } from '@qht/contract'
 import { fakeService } from '../../../test/fakeService.ts'
 import { byText, ok, openScreen, refused, shown } from '../../../test/screen.ts'
 import { setApi } from '../../core/api.ts'
@@ -92,7 +93,7 @@ describe.each(SCREENS)('the fee details at %s', (route, path, title, amount) => 
     await open(route)
     asks()[0].reply(ok([record('2026-03-02', '小米')]))
     await pickYear('2025')
-    asks()[1].reply(refused('A0001'))
+    asks()[1].reply(refused(refusals.invalidInput.code))
     await flushPromises()
     expect(groups()).toEqual([])
     expect(wrapper.find('.empty-state').exists()).toBe(true)

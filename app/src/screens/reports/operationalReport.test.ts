@@ -150,7 +150,7 @@ describe('the revenue overview', () => {
     [1, '/refund-money-data'],
   ])('"明细" %i leads to %s, also before any answer', async (i, path) => {
     const router = await open()
-    await wrapper.findAll('.detail-link')[i].trigger('click')
+    await wrapper.findAll('.more-link')[i].trigger('click')
     await flushPromises()
     expect(router.currentRoute.value.path).toBe(path)
   })

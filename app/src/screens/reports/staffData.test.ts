@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import type { Router } from 'vue-router'
+import { refusals } from '@qht/contract'
 import { fakeService } from '../../../test/fakeService.ts'
 import { ok, openScreen, refused } from '../../../test/screen.ts'
 import { setApi } from '../../core/api.ts'
@@ -50,7 +51,7 @@ describe('the staff panel', () => {
 
   it.each([
     ['an empty list', ok([])],
-    ['a refusal', refused('A0001')],
+    ['a refusal', refused(refusals.invalidInput.code)],
   ])('stays on the empty picture after %s', async (_, reply) => {
     await answer(reply)
     expect(wrapper.find('.empty-state').text()).toBe('暂无数据')
@@ -64,11 +65,11 @@ describe('the staff panel', () => {
       ]),
     )
     const [li, wang] = wrapper.findAll('.member')
-    expect(li.find('.member-name').text()).toBe('李老师')
+    expect(li.find('.section-title').text()).toBe('李老师')
     expect(rows(li as unknown as VueWrapper)).toEqual(['03月4签到(师)1/12请假/签到(学)92%到课率(学)', '02月4签到(师)0/0请假/签到(学)92%到课率(学)'])
-    expect(wang.find('.more').exists()).toBe(false)
+    expect(wang.find('.more-link').exists()).toBe(false)
     expect(wang.find('.none').text()).toBe('暂无数据')
-    await li.find('.more').trigger('click')
+    await li.find('.more-link').trigger('click')
     await flushPromises()
     expect(router.currentRoute.value.path).toBe('/staff-money-detail/7')
   })
@@ -97,7 +98,7 @@ describe('the per-staff detail', () => {
 
   it.each([
     ['no months', ok([{ userId: 7, userName: '李老师', monthList: [] }])],
-    ['a refusal', refused('A0001')],
+    ['a refusal', refused(refusals.invalidInput.code)],
   ])('with %s shows no groups', async (_, reply) => {
     await answer(reply)
     expect(wrapper.findAll('section')).toHaveLength(0)

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
+import { refusals } from '@qht/contract'
 import { fakeService } from '../../../test/fakeService.ts'
 import { ok, openScreen, refused } from '../../../test/screen.ts'
 import { setApi } from '../../core/api.ts'
@@ -69,7 +70,7 @@ describe('the student panel', () => {
 
   it.each([
     ['before the answer', null, false],
-    ['after a refusal', refused('A0001'), false],
+    ['after a refusal', refused(refusals.invalidInput.code), false],
     ['for an organisation without lessons', ok([]), true],
   ])('shows the empty picture only for no lessons: %s', async (_, reply, picture) => {
     if (reply) await answer(reply)

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import type { Router } from 'vue-router'
+import { refusals } from '@qht/contract'
 import { fakeService } from '../../../test/fakeService.ts'
 import { byText, ok, openScreen, pick, refused, shown, tapField } from '../../../test/screen.ts'
 import { setApi } from '../../core/api.ts'
@@ -107,8 +108,8 @@ describe('submitting', () => {
   })
 
   it.each([
-    ['B0001', true],
-    ['B0004', false],
+    [refusals.staffMobileTaken.code, true],
+    [refusals.staffJobHeld.code, false],
   ])('a refusal %s keeps the form usable; only a taken number reads "该手机号已注册"', async (code, taken) => {
     await fill('13900139000')
     await press()

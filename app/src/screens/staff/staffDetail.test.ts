@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import type { Router } from 'vue-router'
+import { refusals } from '@qht/contract'
 import { fakeService } from '../../../test/fakeService.ts'
 import { fieldValue, ok, openScreen, shown } from '../../../test/screen.ts'
 import { setApi } from '../../core/api.ts'
@@ -80,7 +81,7 @@ describe('deleting', () => {
     shown('.van-dialog')!.querySelector<HTMLElement>('.van-dialog__confirm')!.click()
     await flushPromises()
     expect(svc.to('/orgStaff/delete').map((r) => r.body)).toEqual([{ id: '21' }])
-    svc.to('/orgStaff/delete')[0].reply({ success: false, message: '不行', code: 'B0002', data: null })
+    svc.to('/orgStaff/delete')[0].reply({ success: false, message: '不行', code: refusals.staffHasLessons.code, data: null })
     await flushPromises()
     expect(router.currentRoute.value.path).toBe('/staff-manager')
   })

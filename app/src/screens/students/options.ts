@@ -1,8 +1,9 @@
+import { CourseModel } from '@qht/contract'
 import type { Option } from '../../components/options.ts'
 
 /** How a lesson is used up (`courseModel`): by class hours or by time. */
-export const BY_HOURS = 1
-export const BY_TIME = 2
+export const BY_HOURS = CourseModel.ByHours
+export const BY_TIME = CourseModel.ByTime
 
 /** The period picker of a by-time sale: text and number of months. */
 export const PERIODS: readonly Option[] = [

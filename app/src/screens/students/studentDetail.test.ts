@@ -213,7 +213,7 @@ describe('extending an end date', () => {
 
   it('labels the highlighted row "延期" and sends the end plus the months, then fetches the entries again', async () => {
     const sheet = await openSheet()
-    expect(sheet.getAttribute('title')).toBe('编辑截止日期')
+    expect(sheet.getAttribute('aria-label')).toBe('编辑截止日期')
     const labelled = () => [...sheet.querySelectorAll('.van-picker-column__item')].filter((e) => e.textContent?.startsWith('延期'))
     expect(labelled().map((e) => e.textContent)).toEqual(['延期1个月'])
     byText(sheet, '.van-picker-column__item', '12个月')!.click()

@@ -67,13 +67,26 @@ async function monthsWithFees(page: Page): Promise<number[]> {
 const BLUE: Rgb = [0x0f, 0x77, 0xff]
 const RED: Rgb = [0xfa, 0x32, 0x32]
 
+/** This year's months with enrollment fees and with refunds, as the database holds them. */
+async function monthsInDb(): Promise<number[]> {
+  const [row] = await world.db.query<{ enrolled: number; refunded: number }>(
+    `SELECT (SELECT count(DISTINCT extract(month FROM report_date))::int FROM trades
+              WHERE org_id = $1 AND type IN (1, 2) AND money > 0 AND extract(year FROM report_date) = $2) AS enrolled,
+            (SELECT count(DISTINCT extract(month FROM back_time AT TIME ZONE $3))::int FROM trades
+              WHERE org_id = $1 AND type = 9 AND back_money > 0 AND extract(year FROM back_time AT TIME ZONE $3) = $2) AS refunded`,
+    [demo, thisYear, ZONE],
+  )
+  return [row.enrolled, row.refunded]
+}
+
 /** Both charts drawn, each with one bar in its colour per month that has fees. */
 async function chartsDrawn(page: Page): Promise<void> {
   await page.locator('.chart canvas').nth(1).waitFor()
-  const months = await monthsWithFees(page)
-  // the enrollments run over the whole year, the refunds over several months
-  expect(months[0]).toBeGreaterThan(0)
+  const months = await monthsInDb()
+  // the demo's year of sales reaches into this year whatever the day, and one refund is always today's
+  expect(months[0] + months[1]).toBeGreaterThan(1)
   expect(months[1]).toBeGreaterThan(0)
+  expect(await monthsWithFees(page)).toEqual(months)
   await expect.poll(() => barsDrawn(page, [BLUE, RED])).toEqual(months)
 }
 
@@ -118,8 +131,10 @@ async function feeDetails(page: Page, kind: 'enroll' | 'refund'): Promise<void> 
   await page.getByText(`${title}明细`, { exact: true }).waitFor()
 
   const expected = await feesOf(kind, thisYear)
-  expect(expected.length).toBeGreaterThan(1)
-  await page.locator('section .record').first().waitFor()
+  const earlier = await feesOf(kind, thisYear - 1)
+  // a year of sales back from today: between them the two years hold several days of it
+  expect(expected.length + earlier.length).toBeGreaterThan(1)
+  if (expected.length) await page.locator('section .record').first().waitFor()
   await expect.poll(() => feesShown(page)).toEqual(expected)
   await checkA11y(page, `${title}明细`)
   await settledShot(page, kind === 'enroll' ? 'report-enroll-fees' : 'report-refund-fees')
@@ -135,7 +150,6 @@ async function feeDetails(page: Page, kind: 'enroll' | 'refund'): Promise<void> 
   await popup.locator('.van-picker__confirm').click()
   await popup.waitFor({ state: 'hidden' })
   await page.getByRole('button', { name: `年份 ${lastYear}，选择年份` }).waitFor()
-  const earlier = await feesOf(kind, thisYear - 1)
   await expect.poll(() => feesShown(page)).toEqual(earlier)
   if (earlier.length === 0) await page.getByText('暂无数据').waitFor()
 
@@ -204,7 +218,10 @@ describe('the reports of the demo school', () => {
     await page.locator('.year').first().waitFor()
     await page.getByText(name, { exact: true }).waitFor()
     expect(await page.locator('.month-row').count()).toBe(months)
-    expect(await page.locator('.year').allInnerTexts()).toEqual(expect.arrayContaining([`${thisYear}年`]))
+    // ten weeks of sign-ins back from today: this year, or the turn of the year, newest first
+    expect([[`${thisYear}年`], [`${thisYear}年`, `${thisYear - 1}年`], [`${thisYear - 1}年`]]).toContainEqual(
+      await page.locator('.year').allInnerTexts(),
+    )
     await checkA11y(page, 'the staff member in detail')
     await settledShot(page, 'report-staff-detail')
 

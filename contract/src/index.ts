@@ -4,7 +4,6 @@ import { utilEndpoints } from './families/util.ts'
 import { orgEndpoints } from './families/org.ts'
 import { orgStaffEndpoints } from './families/orgStaff.ts'
 import { courseEndpoints } from './families/course.ts'
-import { studentEndpoints } from './families/student.ts'
 import type { EndpointDef } from './endpoint.ts'
 
 export const endpoints = {
@@ -13,7 +12,6 @@ export const endpoints = {
   ...orgEndpoints,
   ...orgStaffEndpoints,
   ...courseEndpoints,
-  ...studentEndpoints,
 } as const satisfies Record<string, EndpointDef>
 
 export type Endpoints = typeof endpoints
@@ -21,20 +19,14 @@ export type EndpointPath = keyof Endpoints
 export type BodyOf<P extends EndpointPath> = Static<Endpoints[P]['body']>
 export type DataOf<P extends EndpointPath> = Static<Endpoints[P]['data']>
 
-/** The answer envelope of every call. */
-export interface Envelope<D = unknown> {
-  success: boolean
-  message: string
-  code?: string
-  data: D
-}
-
 export const NO_SESSION_PATHS = (Object.keys(endpoints) as EndpointPath[]).filter(
   (p) => endpoints[p].noSession,
 )
 
 export type { EndpointDef, TSchema }
+export { userEndpoints, utilEndpoints, orgEndpoints, orgStaffEndpoints, courseEndpoints }
 export * from './endpoint.ts'
+export * from './envelope.ts'
 export * from './roles.ts'
 export * from './refusals.ts'
 export * from './schema.ts'

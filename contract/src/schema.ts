@@ -1,8 +1,43 @@
-import { Type, type TSchema, type Static } from '@sinclair/typebox'
+import { Type, type TSchema, type Static, type IntegerOptions } from '@sinclair/typebox'
 
-/** Ids arrive as numbers or digit texts; the service coerces both to numbers. */
+/**
+ * Marks a request number that may also arrive as a digit text ("12"): the service turns the
+ * text into a number before checking the body, and coerces nothing else.
+ */
+export const NumberText = Symbol.for('qht.numberText')
+/** Marks an id: a positive integer within PostgreSQL's bigint range. */
+export const IdKind = Symbol.for('qht.id')
+
+export const BIGINT_MAX = 9223372036854775807n
+
+export const hasMark = (schema: TSchema, mark: typeof NumberText | typeof IdKind) =>
+  (schema as unknown as Record<symbol, unknown>)[mark] === true
+
+/** Ids arrive as numbers or digit texts; the service turns both into numbers. */
 export type IdValue = number | string
-export const Id = () => Type.Unsafe<IdValue>({ type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER })
+export const Id = () =>
+  Type.Unsafe<IdValue>({
+    type: 'integer',
+    minimum: 1,
+    // As a JSON number an id past 2^53 is already rounded; as a text it may go up to bigint's end.
+    maximum: Number.MAX_SAFE_INTEGER,
+    [NumberText]: true,
+    [IdKind]: true,
+  })
+
+/** The id fields of a request schema, as dotted paths ("childList.*.id" for the ids in a list). */
+export function idFieldsOf(schema: TSchema, path = ''): string[] {
+  if (hasMark(schema, IdKind)) return [path]
+  const at = (key: string) => (path ? `${path}.${key}` : key)
+  if (schema.properties) {
+    return Object.entries(schema.properties as Record<string, TSchema>).flatMap(([k, s]) => idFieldsOf(s, at(k)))
+  }
+  if (schema.items) return idFieldsOf(schema.items as TSchema, at('*'))
+  return []
+}
+
+/** A whole number of a request, which may arrive as a digit text. */
+export const Int = (options: IntegerOptions = {}) => Type.Integer({ ...options, [NumberText]: true })
 
 /** Text of at most `max` characters; an empty text is allowed unless `min` says otherwise. */
 export const Text = (max: number, min = 0) => Type.String({ maxLength: max, minLength: min })

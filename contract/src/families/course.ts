@@ -1,7 +1,7 @@
 import { Type, type TSchema } from '@sinclair/typebox'
 import { ep } from '../endpoint.ts'
-import { HourMinute, Id, IsoDateTime, Text } from '../schema.ts'
-import { ALL_ROLES, MANAGEMENT, MANAGER, TEACHING } from '../roles.ts'
+import { HourMinute, Id, Int, IsoDateTime, NumberText, Text } from '../schema.ts'
+import { ALL_ROLES, MANAGEMENT } from '../roles.ts'
 
 /** One lesson held at one start time on the asked day. */
 export const Occurrence = Type.Object({
@@ -19,17 +19,17 @@ export const Occurrence = Type.Object({
 /** Minutes of one lesson that the form offers. */
 const COURSE_DURATIONS = [30, 40, 45, 50, 60, 90, 120, 150, 180]
 
-const Nullable = (s: TSchema & { type: string }) => Type.Unsafe<number | null>({ ...s, type: [s.type, 'null'] })
+const Nullable = (s: TSchema & { type: string }) =>
+  Type.Unsafe<number | null>({ ...s, type: [s.type, 'null'], [NumberText]: true })
 const OneOf = (values: readonly number[]) =>
-  // A list of types, not anyOf: coercion then leaves null alone instead of turning it into 0.
-  Type.Unsafe<number | null>({ type: ['integer', 'null'], enum: [...values, null] })
+  Type.Unsafe<number | null>({ type: ['integer', 'null'], enum: [...values, null], [NumberText]: true })
 
 /** A combined lesson has no length, class size or stage: null in answers, null or absent in requests. */
 const LessonFields = {
   name: Text(10, 1),
   detail: Type.Optional(Text(100)),
-  courseType: Type.Integer({ minimum: 1, maximum: 2 }),
-  courseModel: Type.Integer({ minimum: 1, maximum: 2 }),
+  courseType: Int({ minimum: 1, maximum: 2 }),
+  courseModel: Int({ minimum: 1, maximum: 2 }),
   courseDuration: Type.Optional(OneOf(COURSE_DURATIONS)),
   courseUserNumber: Type.Optional(Nullable(Type.Integer({ minimum: 1, maximum: 6 }))),
   level: Type.Optional(Nullable(Type.Integer({ minimum: 1, maximum: 4 }))),
@@ -66,7 +66,7 @@ export const DayCourseEntry = Type.Object({
 })
 
 const WeeklyTimeFields = {
-  dayOfWeek: Type.Integer({ minimum: 1, maximum: 7 }),
+  dayOfWeek: Int({ minimum: 1, maximum: 7 }),
   startTime: HourMinute(),
   endTime: HourMinute(),
   courseId: Id(),
@@ -115,8 +115,4 @@ export const courseEndpoints = {
     body: Type.Object({ day: IsoDateTime() }),
     data: Type.Array(Occurrence),
   }),
-  '/course/courseCheckinPage': ep({ roles: ALL_ROLES }),
-  '/course/stuCheckin': ep({ roles: TEACHING }),
-  '/course/techCheckin': ep({ roles: TEACHING }),
-  '/course/courseBackMoney': ep({ roles: MANAGER }),
 } as const

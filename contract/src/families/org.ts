@@ -66,9 +66,4 @@ export const orgEndpoints = {
     data: Type.Null(),
   }),
   '/org/logout': ep({ roles: ALL_ROLES, adminOnly: true, body: Type.Object({}), data: Type.Null() }),
-  '/org/getOrgInfo': ep({ roles: MANAGEMENT }),
-  '/org/getUserInfo': ep({ roles: MANAGEMENT }),
-  '/org/getCourseInfo': ep({ roles: MANAGEMENT }),
-  '/org/getCourseTrade': ep({ roles: MANAGEMENT }),
-  '/org/getCourseBack': ep({ roles: MANAGEMENT }),
 } as const

@@ -1,7 +1,7 @@
 import { Type } from '@sinclair/typebox'
 import { ep } from '../endpoint.ts'
 import { ALL_ROLES, MANAGEMENT, MANAGER } from '../roles.ts'
-import { DateText, Id, Mobile, Text } from '../schema.ts'
+import { DateText, Id, Int, Mobile, Text } from '../schema.ts'
 
 export const StaffRecord = Type.Object({
   id: Type.Integer(),
@@ -17,9 +17,9 @@ export const StaffRecord = Type.Object({
   createTime: Type.String(),
 })
 
-const Job = () => Type.Integer({ minimum: 2, maximum: 3 })
+const Job = () => Int({ minimum: 2, maximum: 3 })
 const TeachAge = () => Type.String({ pattern: '^[1-5]$' })
-const Age = () => Type.Integer({ minimum: 0, maximum: 150 })
+const Age = () => Int({ minimum: 0, maximum: 150 })
 
 export const CheckinEntry = Type.Object({
   courseName: Type.String(),

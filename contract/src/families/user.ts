@@ -1,7 +1,7 @@
 import { Type } from '@sinclair/typebox'
 import { ep } from '../endpoint.ts'
 import { ALL_ROLES } from '../roles.ts'
-import { Mobile, Text } from '../schema.ts'
+import { Int, Mobile, Text } from '../schema.ts'
 
 export const SessionAnswer = Type.Object({ sessionId: Type.String() })
 
@@ -39,7 +39,7 @@ export const userEndpoints = {
   '/user/getCurrUser': ep({ roles: ALL_ROLES, body: Type.Object({}), data: CurrentUser }),
   '/user/switchUserType': ep({
     roles: ALL_ROLES,
-    body: Type.Object({ userType: Type.Integer({ minimum: 1, maximum: 3 }) }),
+    body: Type.Object({ userType: Int({ minimum: 1, maximum: 3 }) }),
     data: SessionAnswer,
   }),
 } as const

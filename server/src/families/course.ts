@@ -1,10 +1,10 @@
-import { refusals } from '@qht/contract'
+import { refusals, type courseEndpoints } from '@qht/contract'
 import { isUniqueViolation } from '../db/errors.ts'
 import type { Queryable } from '../db/types.ts'
 import { currentEntrySql, endTimeAfter } from '../domain/lessons.ts'
 import { zonedParts } from '../domain/time.ts'
 import { refuse } from '../http/refusal.ts'
-import type { Handlers } from '../http/types.ts'
+import type { HandlersOf } from '../http/types.ts'
 
 const ORDINARY = 1
 const COMBINED = 2
@@ -135,7 +135,7 @@ function checkEnd(t: WeeklyTimeInput, duration: number) {
   if (t.endTime !== endTimeAfter(t.startTime, duration)) invalidField('endTime')
 }
 
-export const courseHandlers: Handlers = {
+export const courseHandlers = {
   async '/course/dayList'({ body, session, deps }) {
     const day = new Date(body.day)
     // The format lets a leap second through; no date has one.
@@ -421,4 +421,4 @@ export const courseHandlers: Handlers = {
     })
     return null
   },
-}
+} satisfies HandlersOf<typeof courseEndpoints>

@@ -1,9 +1,10 @@
+import type { orgStaffEndpoints } from '@qht/contract'
 import { isUniqueViolation } from '../db/errors.ts'
 import type { Queryable } from '../db/types.ts'
 import { calendarDay } from '../domain/calendarDay.ts'
 import { isValidPhone } from '../domain/phone.ts'
 import { refuse } from '../http/refusal.ts'
-import type { Handlers, Session } from '../http/types.ts'
+import type { HandlersOf, Session } from '../http/types.ts'
 
 interface StaffRow {
   id: number
@@ -129,7 +130,7 @@ function lockMobile(tx: Queryable, mobile: string) {
   return tx.query('SELECT pg_advisory_xact_lock(hashtext($1))', ['user-mobile:' + mobile])
 }
 
-export const orgStaffHandlers: Handlers = {
+export const orgStaffHandlers = {
   async '/orgStaff/list'({ session, deps }) {
     // Members who have left are history, not staff: they stay out of the list and the teacher pickers.
     const rows = await deps.db.query<StaffRow>(
@@ -307,7 +308,7 @@ export const orgStaffHandlers: Handlers = {
       infoList: rows.map(({ students: _students, createTime, ...r }) => ({ ...r, createTime: createTime.toISOString() })),
     }
   },
-}
+} satisfies HandlersOf<typeof orgStaffEndpoints>
 
 async function insertStaff(
   tx: Queryable,

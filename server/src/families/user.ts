@@ -1,10 +1,10 @@
-import type { UserTypeCode } from '@qht/contract'
+import type { userEndpoints, UserTypeCode } from '@qht/contract'
 import type { Queryable } from '../db/types.ts'
 import { withValidCode } from '../domain/codes.ts'
 import { verifyNothing, verifyPassword } from '../domain/passwords.ts'
 import { refuse } from '../http/refusal.ts'
 import { createSession } from '../http/session.ts'
-import type { Deps, Handlers } from '../http/types.ts'
+import type { Deps, HandlersOf } from '../http/types.ts'
 
 const FAILURE_WINDOW_MINUTES = 15
 const FAILURES_ALLOWED = 5
@@ -44,7 +44,7 @@ async function startSession(tx: Queryable, user: UserRow, deps: Deps): Promise<{
   return { sessionId }
 }
 
-export const userHandlers: Handlers = {
+export const userHandlers = {
   async '/user/loginByCode'({ body, deps }) {
     const user = await findUser(deps.db, body.mobile)
     if (!user) refuse('userUnknown')
@@ -150,4 +150,4 @@ export const userHandlers: Handlers = {
       return { sessionId }
     })
   },
-}
+} satisfies HandlersOf<typeof userEndpoints>

@@ -2,12 +2,14 @@ import fs from 'node:fs'
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify'
 import fastifyCors from '@fastify/cors'
 import fastifyStatic from '@fastify/static'
-import { endpoints, refusals, type EndpointPath, type Envelope } from '@qht/contract'
+import { AnswerEnvelope, dataCheck, endpoints, refusals, RefusalEnvelope, type EndpointPath, type Envelope } from '@qht/contract'
 import { openDatabase } from '../db/open.ts'
 import type { Settings } from '../settings.ts'
 import { consoleSender, memorySender, webhookSender, type CodeSender } from '../sms/sender.ts'
 import { handlers } from '../families/index.ts'
 import { admit } from './guard.ts'
+import { bodyFault, numbersFromText } from './bodyShape.ts'
+import { fieldsOfValidation, invalidInputMessage, refuseInvalid } from './invalidInput.ts'
 import { Refusal, refuse } from './refusal.ts'
 import type { Ctx, Deps, Handler } from './types.ts'
 
@@ -21,30 +23,12 @@ function refusalBody(code: string, message: string): Envelope<null> {
   return { success: false, message, code, data: null }
 }
 
-/** Field names in a validation error, for a message that says what was wrong. */
-function invalidMessage(err: { validation?: { instancePath?: string; params?: Record<string, unknown> }[] }): string {
-  const fields = new Set<string>()
-  for (const v of err.validation ?? []) {
-    const missing = v.params?.missingProperty
-    const name = typeof missing === 'string' ? missing : (v.instancePath ?? '').replace(/^\//, '').replace(/\//g, '.')
-    if (name) fields.add(name)
-  }
-  return fields.size ? `${refusals.invalidInput.message}：${[...fields].join('、')}` : refusals.invalidInput.message
-}
-
-/** The first field of a validated body whose text holds a NUL character, which PostgreSQL cannot store. */
-function fieldWithNul(value: unknown, path = ''): string | null {
-  if (typeof value === 'string') return value.includes('\u0000') ? path : null
-  if (value === null || typeof value !== 'object') return null
-  for (const [key, v] of Object.entries(value)) {
-    const found = fieldWithNul(v, path ? `${path}.${key}` : key)
-    if (found !== null) return found
-  }
-  return null
-}
+const BODY_LIMIT = 256 * 1024
+const BODY_TOO_LARGE = '请求内容过大'
+const BODY_TOO_DEEP = '请求内容层级过深'
 
 /**
- * The service: every endpoint of the contract that has a handler, behind the
+ * The service: every endpoint of the contract, behind the
  * session hook and role guard, answering in the envelope.
  */
 export async function buildServer(settings: Settings, given: Partial<Deps> = {}): Promise<FastifyInstance> {
@@ -62,18 +46,23 @@ export async function buildServer(settings: Settings, given: Partial<Deps> = {})
               req: (req: FastifyRequest) => ({ method: req.method, url: req.url, remoteAddress: req.ip }),
             },
           },
-    bodyLimit: 256 * 1024,
-    ajv: { customOptions: { coerceTypes: true, removeAdditional: true, allErrors: false } },
+    bodyLimit: BODY_LIMIT,
+    // No coercion: the one conversion the contract allows, digit texts for numbers, runs before the check.
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: true, allErrors: false } },
   })
   app.decorate('deps', deps)
   // The token travels in a header, never a cookie, so only the listed origins matter here.
   await app.register(fastifyCors, { origin: settings.corsOrigins, methods: ['POST'], allowedHeaders: ['content-type', 'sessionid'] })
   if (!given.db) app.addHook('onClose', async () => db.close())
 
-  app.setErrorHandler((err: Error & { validation?: unknown[]; statusCode?: number }, req, reply) => {
+  app.setErrorHandler((err: Error & { validation?: []; statusCode?: number; code?: string }, req, reply) => {
     if (err instanceof Refusal) return reply.code(200).send(refusalBody(err.code, err.message))
     if (err.validation) {
-      return reply.code(200).send(refusalBody(refusals.invalidInput.code, invalidMessage(err as never)))
+      const message = invalidInputMessage(fieldsOfValidation(err.validation))
+      return reply.code(200).send(refusalBody(refusals.invalidInput.code, message))
+    }
+    if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
+      return reply.code(200).send(refusalBody(refusals.invalidInput.code, BODY_TOO_LARGE))
     }
     if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500) {
       return reply.code(err.statusCode).send(refusalBody(refusals.invalidInput.code, refusals.invalidInput.message))
@@ -83,17 +72,33 @@ export async function buildServer(settings: Settings, given: Partial<Deps> = {})
   })
 
   for (const path of Object.keys(endpoints) as EndpointPath[]) {
-    const handler = handlers[path] as Handler<EndpointPath> | undefined
-    if (!handler) continue
+    const handler = handlers[path] as Handler<EndpointPath>
     const def = endpoints[path]
-    app.post(path, { schema: { body: def.body } }, async (req) => {
-      const nul = fieldWithNul(req.body)
-      if (nul !== null) refuse('invalidInput', `${refusals.invalidInput.message}：${nul}`)
-      const session = await admit(db, def, req.headers.sessionid, deps.now())
-      const ctx = { body: req.body, session, deps, clientAddr: req.ip } as Ctx<EndpointPath>
-      const data = await handler(ctx)
-      return { success: true, message: '', data: data ?? null } satisfies Envelope
-    })
+    const dataOk = dataCheck(def.data)
+    // Found before the schema check, acted on after the session is known.
+    const unknownIds = new WeakMap<FastifyRequest, string>()
+    app.post(
+      path,
+      {
+        schema: { body: def.body, response: { 200: AnswerEnvelope(def.data), '4xx': RefusalEnvelope, '5xx': RefusalEnvelope } },
+        preValidation: async (req) => {
+          const fault = bodyFault(req.body)
+          if (fault?.fault === 'tooDeep') refuse('invalidInput', BODY_TOO_DEEP)
+          if (fault?.fault === 'nul') refuseInvalid(fault.field)
+          const { unknownId } = numbersFromText(def.body, req.body)
+          if (unknownId !== null) unknownIds.set(req, unknownId)
+        },
+      },
+      async (req) => {
+        const session = await admit(db, def, req.headers.sessionid, deps.now())
+        if (unknownIds.has(req)) refuse('notFound')
+        const ctx = { body: req.body, session, deps, clientAddr: req.ip } as Ctx<EndpointPath>
+        const data = (await handler(ctx)) ?? null
+        // An answer that breaks its schema is the service's fault, never passed on.
+        if (!dataOk(data)) throw new Error(`answer of ${path} does not match its schema`)
+        return { success: true, message: '', data } satisfies Envelope
+      },
+    )
   }
 
   if (settings.staticDir && fs.existsSync(settings.staticDir)) {

@@ -37,4 +37,12 @@ export interface Ctx<P extends EndpointPath> {
 }
 
 export type Handler<P extends EndpointPath> = (ctx: Ctx<P>) => Promise<DataOf<P>>
-export type Handlers = { [P in EndpointPath]?: Handler<P> }
+
+/** A handler for each of the endpoints `P` (all of the contract unless named), and for no other. */
+export type Handlers<P extends EndpointPath = EndpointPath> = { [K in P]: Handler<K> }
+
+/**
+ * The handlers of one family, typed by the family's part of the contract:
+ * `export const courseHandlers = { ... } satisfies HandlersOf<typeof courseEndpoints>`.
+ */
+export type HandlersOf<E> = Handlers<keyof E & EndpointPath>

@@ -49,5 +49,16 @@ export const IsoDateTime = () => Type.String({ format: 'date-time', maxLength: 4
 
 export const Empty = Type.Object({})
 
+// Answers: what the service hands out, held as tightly as it is known.
+/** The id of a stored record. */
+export const RecordId = () => Type.Integer({ minimum: 1 })
+export const Count = () => Type.Integer({ minimum: 0 })
+/** An instant as the service writes it, ISO 8601 in UTC ("2026-03-02T02:00:00.000Z"). */
+export const Instant = () => Type.String({ pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}T[0-9]{2}:[0-9]{2}:[0-9]{2}(\\.[0-9]{1,3})?Z$' })
+/** A calendar day as the service writes it, yyyy-MM-dd. */
+export const Day = () => Type.String({ pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$' })
+/** A whole number from `min` to `max`: codes (lesson type, weekday, job) in answers. */
+export const Code = (min: number, max: number) => Type.Integer({ minimum: min, maximum: max })
+
 export type { TSchema, Static }
 export { Type }

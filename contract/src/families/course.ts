@@ -1,19 +1,19 @@
 import { Type, type TSchema } from '@sinclair/typebox'
 import { ep } from '../endpoint.ts'
-import { HourMinute, Id, Int, IsoDateTime, NumberText, Text } from '../schema.ts'
+import { Code, Count, HourMinute, Id, Int, IsoDateTime, NumberText, RecordId, Text } from '../schema.ts'
 import { ALL_ROLES, MANAGEMENT } from '../roles.ts'
 
 /** One lesson held at one start time on the asked day. */
 export const Occurrence = Type.Object({
-  id: Type.Integer(),
+  id: RecordId(),
   name: Type.String(),
-  skdId: Type.Integer(),
-  tchId: Type.Integer(),
+  skdId: RecordId(),
+  tchId: RecordId(),
   tchName: Type.String(),
   tchIsValid: Type.Boolean(),
-  startTime: Type.String(),
-  endTime: Type.String(),
-  num: Type.Integer(),
+  startTime: HourMinute(),
+  endTime: HourMinute(),
+  num: Count(),
 })
 
 /** Minutes of one lesson that the form offers. */
@@ -37,32 +37,32 @@ const LessonFields = {
   childList: Type.Optional(Type.Array(Type.Object({ id: Id() }), { maxItems: 100 })),
 }
 
-export const BoundLesson = Type.Object({ id: Type.Integer(), name: Type.String() })
+export const BoundLesson = Type.Object({ id: RecordId(), name: Type.String() })
 
 export const LessonRecord = Type.Object({
-  id: Type.Integer(),
+  id: RecordId(),
   name: Type.String(),
   detail: Type.String(),
-  courseType: Type.Integer(),
-  courseModel: Type.Integer(),
-  courseDuration: Type.Union([Type.Integer(), Type.Null()]),
-  courseUserNumber: Type.Union([Type.Integer(), Type.Null()]),
-  level: Type.Union([Type.Integer(), Type.Null()]),
+  courseType: Code(1, 2),
+  courseModel: Code(1, 2),
+  courseDuration: Type.Union([Type.Integer({ minimum: 1 }), Type.Null()]),
+  courseUserNumber: Type.Union([Code(1, 6), Type.Null()]),
+  level: Type.Union([Code(1, 4), Type.Null()]),
   childList: Type.Array(BoundLesson),
 })
 
 /** A weekly time of a lesson on one weekday; with a student, also whether that student attends it. */
 export const DayCourseEntry = Type.Object({
-  id: Type.Integer(),
-  skdId: Type.Integer(),
-  startTime: Type.String(),
-  endTime: Type.String(),
-  tchId: Type.Integer(),
+  id: RecordId(),
+  skdId: RecordId(),
+  startTime: HourMinute(),
+  endTime: HourMinute(),
+  tchId: RecordId(),
   tchName: Type.String(),
   tchIsValid: Type.Boolean(),
-  num: Type.Integer(),
+  num: Count(),
   hasBooked: Type.Optional(Type.Boolean()),
-  stuSkdId: Type.Optional(Type.Union([Type.Integer(), Type.Null()])),
+  stuSkdId: Type.Optional(Type.Union([RecordId(), Type.Null()])),
 })
 
 const WeeklyTimeFields = {
@@ -74,22 +74,22 @@ const WeeklyTimeFields = {
 }
 
 export const WeeklyTimeDetail = Type.Object({
-  id: Type.Integer(),
-  courseId: Type.Integer(),
-  dayOfWeek: Type.Integer(),
-  startTime: Type.String(),
-  endTime: Type.String(),
-  orgUserId: Type.Integer(),
+  id: RecordId(),
+  courseId: RecordId(),
+  dayOfWeek: Code(1, 7),
+  startTime: HourMinute(),
+  endTime: HourMinute(),
+  orgUserId: RecordId(),
   orgUserName: Type.String(),
   /** False when the teacher has left. */
   tchIsValid: Type.Boolean(),
-  studentList: Type.Array(Type.Object({ id: Type.Integer(), name: Type.String() })),
+  studentList: Type.Array(Type.Object({ id: RecordId(), name: Type.String() })),
 })
 
 export const courseEndpoints = {
   '/course/list': ep({ roles: MANAGEMENT, body: Type.Object({}), data: Type.Array(LessonRecord) }),
   '/course/get': ep({ roles: ALL_ROLES, body: Type.Object({ id: Id() }), data: LessonRecord }),
-  '/course/add': ep({ roles: MANAGEMENT, body: Type.Object(LessonFields), data: Type.Integer() }),
+  '/course/add': ep({ roles: MANAGEMENT, body: Type.Object(LessonFields), data: RecordId() }),
   '/course/edit': ep({ roles: MANAGEMENT, body: Type.Object({ id: Id(), ...LessonFields }), data: Type.Null() }),
   '/course/delete': ep({
     roles: MANAGEMENT,
@@ -102,7 +102,7 @@ export const courseEndpoints = {
     body: Type.Object({ dayOfWeek: WeeklyTimeFields.dayOfWeek, courseId: Id(), studentId: Type.Optional(Id()) }),
     data: Type.Array(DayCourseEntry),
   }),
-  '/course/addCourseSkd': ep({ roles: MANAGEMENT, body: Type.Object(WeeklyTimeFields), data: Type.Integer() }),
+  '/course/addCourseSkd': ep({ roles: MANAGEMENT, body: Type.Object(WeeklyTimeFields), data: RecordId() }),
   '/course/getCourseSkdDetail': ep({ roles: MANAGEMENT, body: Type.Object({ id: Id() }), data: WeeklyTimeDetail }),
   '/course/editCourseSkd': ep({
     roles: MANAGEMENT,

@@ -1,7 +1,7 @@
 import { Type } from '@sinclair/typebox'
 import { ep } from '../endpoint.ts'
 import { ALL_ROLES, MANAGEMENT } from '../roles.ts'
-import { Mobile, Text } from '../schema.ts'
+import { Instant, Mobile, RecordId, Text } from '../schema.ts'
 import { SessionAnswer } from './user.ts'
 
 /** Area codes and names come from the region picker. */
@@ -15,7 +15,7 @@ const AreaFields = {
 }
 
 export const OrgRecord = Type.Object({
-  id: Type.Integer(),
+  id: RecordId(),
   name: Type.String(),
   provinceCode: Type.String(),
   provinceName: Type.String(),
@@ -28,9 +28,9 @@ export const OrgRecord = Type.Object({
   businessHours: Type.String(),
   masterName: Type.String(),
   masterMobile: Type.String(),
-  /** End of the organisation's validity, ISO 8601 UTC. */
-  validTime: Type.String(),
-  createTime: Type.String(),
+  /** End of the organisation's validity. */
+  validTime: Instant(),
+  createTime: Instant(),
 })
 
 export const orgEndpoints = {

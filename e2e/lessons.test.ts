@@ -69,7 +69,8 @@ describe('keeping lessons', () => {
     await shoot(page, 'lesson-detail')
     await page.locator('.time').first().click()
     await expect.poll(() => page.locator('input[name=teacher]').inputValue()).toBe('林晓')
-    expect(await page.locator('input[name=endTime]').inputValue()).toBe('01:00')
+    // the end comes from the lesson's length, which arrives by a call of its own
+    await expect.poll(() => page.locator('input[name=endTime]').inputValue()).toBe('01:00')
     await shoot(page, 'weekly-time')
     await page.goBack()
 

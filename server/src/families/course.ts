@@ -1,8 +1,9 @@
-import { refusals, type courseEndpoints } from '@qht/contract'
+import type { courseEndpoints } from '@qht/contract'
 import { isUniqueViolation } from '../db/errors.ts'
 import type { Queryable } from '../db/types.ts'
 import { currentEntrySql, endTimeAfter } from '../domain/lessons.ts'
 import { zonedParts } from '../domain/time.ts'
+import { refuseInvalid } from '../http/invalidInput.ts'
 import { refuse } from '../http/refusal.ts'
 import type { HandlersOf } from '../http/types.ts'
 
@@ -26,10 +27,6 @@ const LESSON_COLUMNS = `id, name, detail, course_type AS "courseType", course_mo
 /** A teacher counts as present while a teaching staff record of theirs has not left. */
 const TEACHER_VALID = `EXISTS (SELECT 1 FROM staff s WHERE s.org_id = w.org_id AND s.user_id = w.teacher_id
                                   AND s.type = 2 AND s.left_at IS NULL)`
-
-function invalidField(field: string): never {
-  refuse('invalidInput', `${refusals.invalidInput.message}：${field}`)
-}
 
 async function childListsOf(db: Queryable, orgId: number, combinedIds: number[]) {
   const byCombined = new Map<number, { id: number; name: string }[]>()
@@ -132,14 +129,14 @@ interface WeeklyTimeInput {
 
 /** The end is derived from the lesson's length; a different one is a form fault, not a choice. */
 function checkEnd(t: WeeklyTimeInput, duration: number) {
-  if (t.endTime !== endTimeAfter(t.startTime, duration)) invalidField('endTime')
+  if (t.endTime !== endTimeAfter(t.startTime, duration)) refuseInvalid('endTime')
 }
 
 export const courseHandlers = {
   async '/course/dayList'({ body, session, deps }) {
     const day = new Date(body.day)
     // The format lets a leap second through; no date has one.
-    if (Number.isNaN(day.getTime())) invalidField('day')
+    if (Number.isNaN(day.getTime())) refuseInvalid('day')
     const { weekday } = zonedParts(day, deps.settings.orgTimeZone)
     return deps.db.query(
       `SELECT l.id, l.name, w.id AS "skdId", w.teacher_id AS "tchId", u.name AS "tchName",
@@ -178,9 +175,9 @@ export const courseHandlers = {
     const combined = body.courseType === COMBINED
     if (!combined) {
       for (const f of ['courseDuration', 'courseUserNumber', 'level'] as const) {
-        if (body[f] === undefined || body[f] === null) invalidField(f)
+        if (body[f] === undefined || body[f] === null) refuseInvalid(f)
       }
-      if ((body.childList ?? []).length > 0) invalidField('childList')
+      if ((body.childList ?? []).length > 0) refuseInvalid('childList')
     }
     return deps.db.transaction(async (tx) => {
       const children = combined ? await checkChildren(tx, orgId, body.courseModel, body.childList ?? []) : []
@@ -221,7 +218,7 @@ export const courseHandlers = {
       if (!combined && body.courseDuration != null && body.courseDuration !== old.courseDuration) {
         refuse('lessonFixedField')
       }
-      if (!combined && (body.childList ?? []).length > 0) invalidField('childList')
+      if (!combined && (body.childList ?? []).length > 0) refuseInvalid('childList')
       const children = combined && body.childList ? await checkChildren(tx, orgId, old.courseModel, body.childList) : null
       if (body.name !== old.name) await claimName(tx, orgId, body.name, old.id)
       await tx.query(

@@ -3,6 +3,7 @@ import { isUniqueViolation } from '../db/errors.ts'
 import type { Queryable } from '../db/types.ts'
 import { calendarDay } from '../domain/calendarDay.ts'
 import { isValidPhone } from '../domain/phone.ts'
+import { refuseInvalid } from '../http/invalidInput.ts'
 import { refuse } from '../http/refusal.ts'
 import type { HandlersOf, Session } from '../http/types.ts'
 
@@ -203,7 +204,7 @@ export const orgStaffHandlers = {
     return deps.db.transaction(async (tx) => {
       const s = await findStaff(tx, session.orgId, body.id, true)
       if (s.left_at) refuse('notFound')
-      if (body.userId !== s.user_id) refuse('invalidInput', '请求参数有误：userId')
+      if (body.userId !== s.user_id) refuseInvalid('userId')
 
       if (session.currentType !== 1) {
         // Anybody but the manager keeps only their own years and school up to date.
@@ -277,8 +278,8 @@ export const orgStaffHandlers = {
   async '/orgStaff/checkinHistory'({ body, session, deps }) {
     const from = calendarDay(body.startTime)
     const to = calendarDay(body.endTime)
-    if (!from) refuse('invalidInput', '请求参数有误：startTime')
-    if (!to) refuse('invalidInput', '请求参数有误：endTime')
+    if (!from) refuseInvalid('startTime')
+    if (!to) refuseInvalid('endTime')
     const s = await findStaff(deps.db, session.orgId, body.tchId)
     mayRead(session, s)
     // Students count per sign-in at the occurrence the teacher signed in at: the same

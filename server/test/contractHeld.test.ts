@@ -96,10 +96,15 @@ describe('a request is held to its schema', () => {
     expect(r.data).toMatchObject({ id: lessonId, name: '钢琴' })
   })
 
-  it('takes other numbers as digit texts too', async () => {
+  it('takes other numbers as digit texts too, optional and nullable ones included', async () => {
     const r = await svc.post('/course/dayCourseList', { dayOfWeek: '1', courseId: String(lessonId) }, org.adminToken)
     expect(r.success, r.message).toBe(true)
     expect(r.data).toHaveLength(1)
+    const body = { name: '长笛', courseType: '1', courseModel: '2', courseDuration: '45', courseUserNumber: '3', level: '4' }
+    const added = await svc.post<number>('/course/add', body, org.adminToken)
+    expect(added.success, added.message).toBe(true)
+    const lesson = await svc.call('/course/get', { id: added.data }, org.adminToken)
+    expect(lesson.data).toMatchObject({ courseType: 1, courseModel: 2, courseDuration: 45, courseUserNumber: 3, level: 4 })
   })
 
   // Valid ids that no record has: the service hands out none past 2^53.

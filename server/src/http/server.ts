@@ -75,8 +75,8 @@ export async function buildServer(settings: Settings, given: Partial<Deps> = {})
     const handler = handlers[path] as Handler<EndpointPath>
     const def = endpoints[path]
     const dataOk = dataCheck(def.data)
-    // Found before the schema check, acted on after the session is known.
-    const unknownIds = new WeakMap<FastifyRequest, string>()
+    // Requests naming an id that no record can have: found before the schema check, refused after the session's.
+    const unknownIds = new WeakSet<FastifyRequest>()
     app.post(
       path,
       {
@@ -86,7 +86,7 @@ export async function buildServer(settings: Settings, given: Partial<Deps> = {})
           if (fault?.fault === 'tooDeep') refuse('invalidInput', BODY_TOO_DEEP)
           if (fault?.fault === 'nul') refuseInvalid(fault.field)
           const { unknownId } = numbersFromText(def.body, req.body)
-          if (unknownId !== null) unknownIds.set(req, unknownId)
+          if (unknownId !== null) unknownIds.add(req)
         },
       },
       async (req) => {

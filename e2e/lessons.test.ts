@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { createSession } from '../server/src/http/session.ts'
+import { seed } from '../server/src/seed/index.ts'
 import { loadDemo } from '../scripts/demo.ts'
 import { launch, pick, shoot, signedIn, startWorld, type World } from './harness.ts'
 
@@ -9,23 +10,10 @@ let token: string
 let orgId: number
 beforeAll(async () => {
   world = await startWorld()
-  const [org] = await world.db.query<{ id: number }>(
-    `INSERT INTO organisations (name, master_name, master_mobile, valid_time) VALUES ('课程测试校', '王校长', '13711112222', now() + interval '30 days') RETURNING id`,
-  )
-  orgId = org.id
-  const [manager] = await world.db.query<{ id: number }>(
-    `INSERT INTO users (org_id, mobile, name, is_admin) VALUES ($1, '13711112222', '王校长', true) RETURNING id`,
-    [orgId],
-  )
-  const [teacher] = await world.db.query<{ id: number }>(
-    `INSERT INTO users (org_id, mobile, name) VALUES ($1, '13711113333', '林晓') RETURNING id`,
-    [orgId],
-  )
-  await world.db.query(`INSERT INTO staff (org_id, user_id, type, name, mobile, teach_age) VALUES ($1, $2, 2, '林晓', '13711113333', '3')`, [
-    orgId,
-    teacher.id,
-  ])
-  token = await createSession(world.db, { userId: manager.id, orgId, type: 1, days: 1, now: new Date() })
+  const org = await seed.org(world.db, { name: '课程测试校', managerMobile: '13711112222' })
+  orgId = org.orgId
+  await seed.staff(world.db, org, { type: 2, name: '林晓', mobile: '13711113333' })
+  token = await createSession(world.db, { userId: org.managerId, orgId, type: 1, days: 1, now: new Date() })
 })
 afterAll(() => world?.close())
 

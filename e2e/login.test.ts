@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { seed } from '../server/src/seed/index.ts'
 import { launch, pressBack, shoot, startWorld, type World } from './harness.ts'
 
 let world: World
@@ -7,12 +8,8 @@ beforeAll(async () => {
 })
 afterAll(() => world?.close())
 
-async function orgWithManager(mobile: string) {
-  const [org] = await world.db.query<{ id: number }>(
-    `INSERT INTO organisations (name, master_name, master_mobile, valid_time) VALUES ('青禾测试校', '王校长', $1, now() + interval '30 days') RETURNING id`,
-    [mobile],
-  )
-  await world.db.query(`INSERT INTO users (org_id, mobile, name, is_admin) VALUES ($1, $2, '王校长', true)`, [org.id, mobile])
+function orgWithManager(mobile: string) {
+  return seed.org(world.db, { name: '青禾测试校', managerMobile: mobile })
 }
 
 describe('first start and code login', () => {

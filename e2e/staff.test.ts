@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
 import { createSession } from '../server/src/http/session.ts'
+import { seed } from '../server/src/seed/index.ts'
 import { loadDemo } from '../scripts/demo.ts'
 import { launch, pick, shoot, signedIn, startWorld, type World } from './harness.ts'
 
@@ -44,16 +45,9 @@ async function logInByCode(context: BrowserContext, mobile: string): Promise<Pag
 describe('the staff of a school', () => {
   it('the manager adds a teacher who logs in, adds themself, switches role, and closes the school', async () => {
     const managerMobile = '13722223333'
-    const [org] = await world.db.query<{ id: number }>(
-      `INSERT INTO organisations (name, master_name, master_mobile, valid_time) VALUES ('员工测试校', '王校长', $1, now() + interval '30 days') RETURNING id`,
-      [managerMobile],
-    )
-    const [manager] = await world.db.query<{ id: number }>(
-      `INSERT INTO users (org_id, mobile, name, is_admin) VALUES ($1, $2, '王校长', true) RETURNING id`,
-      [org.id, managerMobile],
-    )
+    const org = await seed.org(world.db, { name: '员工测试校', managerMobile })
     const managerPhone = await world.phone()
-    await signedIn(managerPhone, await createSession(world.db, { userId: manager.id, orgId: org.id, type: 1, days: 1, now: new Date() }))
+    await signedIn(managerPhone, await createSession(world.db, { userId: org.managerId, orgId: org.orgId, type: 1, days: 1, now: new Date() }))
     const page = await launch(managerPhone, world.url)
     await page.getByText('员工管理', { exact: true }).click()
     await page.getByText('暂无员工').waitFor()
@@ -100,7 +94,7 @@ describe('the staff of a school', () => {
     await page.getByText('注销后机构所有数据将会被删除，无法复原').waitFor()
     await page.getByRole('button', { name: '确定注销' }).click()
     await expect.poll(() => page.url()).toContain('#/login')
-    expect(await world.db.query('SELECT 1 FROM organisations WHERE id = $1', [org.id])).toEqual([])
+    expect(await world.db.query('SELECT 1 FROM organisations WHERE id = $1', [org.orgId])).toEqual([])
     expect(await world.db.query('SELECT 1 FROM users WHERE mobile = ANY($1)', [[managerMobile, teacherMobile]])).toEqual([])
     await managerPhone.close()
   })

@@ -9,6 +9,7 @@ import type { Db } from '../server/src/db/types.ts'
 import { buildServer } from '../server/src/http/server.ts'
 import { createSession } from '../server/src/http/session.ts'
 import { readSettings } from '../server/src/settings.ts'
+import { seed } from '../server/src/seed/index.ts'
 import { memorySender } from '../server/src/sms/sender.ts'
 import { loadDemo } from './demo.ts'
 
@@ -30,17 +31,15 @@ async function run(url: string, token: string, title: string) {
 async function benchOn(label: string, db: Db) {
   await migrate(db)
   const settings = { ...readSettings({ SMS_SENDER: 'memory', STATIC_DIR: '' }), logLevel: 'silent' }
-  // A realistic organisation, among others, so that lookups do not run on empty tables.
+  // A large school among smaller ones, so that lookups do not run on empty tables.
   let orgId = 0
   let userId = 0
   await db.transaction(async (tx) => {
-    for (let i = 0; i < 20; i++) {
-      // Each copy needs numbers of its own: move the fixed demo numbers aside.
-      orgId = await loadDemo(tx, new Date(), settings.orgTimeZone)
-      await tx.query("UPDATE users SET mobile = '1' || $2 || substr(mobile, 4) WHERE org_id = $1", [orgId, String(40 + i)])
-    }
-    const [u] = await tx.query<{ id: number }>('SELECT id FROM users WHERE org_id = $1 AND is_admin', [orgId])
-    userId = u.id
+    await loadDemo(tx, new Date(), settings.orgTimeZone)
+    for (let i = 0; i < 10; i++) await seed.school(tx, { name: `分校${i + 1}`, staff: 4, lessons: 12, students: 60 })
+    const large = await seed.school(tx, { name: '大校区', staff: 30, lessons: 160, weeklyTimes: 600, students: 2000 })
+    orgId = large.orgId
+    userId = large.managerId
   })
   const token = await createSession(db, { userId, orgId, type: 1, days: 1, now: new Date() })
   const app = await buildServer(settings, { db, sms: memorySender() })

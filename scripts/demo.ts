@@ -4,6 +4,7 @@ import { DataDirLockedError } from '../server/src/db/lock.ts'
 import type { Queryable } from '../server/src/db/types.ts'
 import { readSettings } from '../server/src/settings.ts'
 import { zonedParts } from '../server/src/domain/time.ts'
+import { seed, studentName } from '../server/src/seed/index.ts'
 
 export const DEMO_MANAGER = '13800138000'
 export const DEMO_NAME = '青禾艺术培训中心'
@@ -37,157 +38,108 @@ const COMBINED: [string, 1 | 2, string[]][] = [
   ['艺术体验卡', 2, ['少儿英语', '中国舞', '口才表演']],
 ]
 
-const SURNAMES = '王李张刘陈杨黄赵周吴徐孙马朱胡郭何高林罗'
-const GIVEN = ['子涵', '雨桐', '浩然', '梓萱', '一诺', '欣怡', '宇轩', '思远', '可馨', '俊熙']
+const DAY_MS = 86_400_000
 
-async function insertOne(tx: Queryable, sql: string, params: unknown[]): Promise<number> {
-  const [row] = await tx.query<{ id: number }>(sql, params)
-  return row.id
+/** The calendar day `days` after `day` ("yyyy-MM-dd"); negative goes back. */
+function shiftDay(day: string, days: number): string {
+  return new Date(Date.parse(`${day}T00:00:00Z`) + days * DAY_MS).toISOString().slice(0, 10)
 }
 
 export async function loadDemo(tx: Queryable, now: Date, timeZone: string): Promise<number> {
-  const orgId = await insertOne(
-    tx,
-    `INSERT INTO organisations (name, province_code, province_name, city_code, city_name, county_code, county_name,
-       address, train_type, business_hours, master_name, master_mobile, valid_time)
-     VALUES ($3, '330000', '浙江省', '330100', '杭州市', '330106', '西湖区',
-       '文三路90号2楼', '美术 书法 音乐 体育', '周一至周日 9:00-21:00', '王校长', $1, $2::timestamptz + interval '365 days')
-     RETURNING id`,
-    [DEMO_MANAGER, now, DEMO_NAME],
-  )
-  const managerId = await insertOne(
-    tx,
-    `INSERT INTO users (org_id, mobile, name, is_admin) VALUES ($1, $2, '王校长', true) RETURNING id`,
-    [orgId, DEMO_MANAGER],
-  )
+  const daysAgo = (days: number) => new Date(now.getTime() - days * DAY_MS)
+  const org = await seed.org(tx, {
+    name: DEMO_NAME,
+    managerMobile: DEMO_MANAGER,
+    validUntil: new Date(now.getTime() + 365 * DAY_MS),
+    province: ['330000', '浙江省'],
+    city: ['330100', '杭州市'],
+    county: ['330106', '西湖区'],
+    address: '文三路90号2楼',
+    trainType: '美术 书法 音乐 体育',
+    businessHours: '周一至周日 9:00-21:00',
+  })
   // The manager also teaches, so the role switch has something to switch to.
-  await tx.query(
-    `INSERT INTO staff (org_id, user_id, type, name, mobile, teach_age, graduate_school, create_time)
-     VALUES ($1, $2, 2, '王校长', $3, '5', '中国美术学院', $4::timestamptz - interval '200 days')`,
-    [orgId, managerId, DEMO_MANAGER, now],
-  )
+  await seed.staff(tx, org, {
+    type: 2,
+    userId: org.managerId,
+    name: '王校长',
+    mobile: DEMO_MANAGER,
+    teachAge: '5',
+    graduateSchool: '中国美术学院',
+    createTime: daysAgo(200),
+  })
   const teacherIds: number[] = []
   for (const [i, t] of TEACHERS.entries()) {
-    const userId = await insertOne(tx, 'INSERT INTO users (org_id, mobile, name) VALUES ($1, $2, $3) RETURNING id', [
-      orgId,
-      t.mobile,
-      t.name,
-    ])
-    await tx.query(
-      `INSERT INTO staff (org_id, user_id, type, name, mobile, teach_age, graduate_school, create_time)
-       VALUES ($1, $2, $3, $4, $5, $6, $7, $8::timestamptz - make_interval(days => $9))`,
-      [orgId, userId, t.type, t.name, t.mobile, String((i % 5) + 1), ['浙江师范大学', '杭州师范大学', '', '浙江大学'][i], now, 150 - i * 10],
-    )
-    if (t.type === 2) teacherIds.push(userId)
+    const member = await seed.staff(tx, org, {
+      ...t,
+      teachAge: String((i % 5) + 1),
+      graduateSchool: ['浙江师范大学', '杭州师范大学', '', '浙江大学'][i],
+      createTime: daysAgo(150 - i * 10),
+    })
+    if (t.type === 2) teacherIds.push(member.userId)
   }
-
   // A teacher who has left: their login is stopped, their history stays.
-  const goneId = await insertOne(
-    tx,
-    "INSERT INTO users (org_id, mobile, name, disabled_at) VALUES ($1, $2, '赵蕾', $3) RETURNING id",
-    [orgId, LEFT_TEACHER, now],
-  )
-  await tx.query(
-    `INSERT INTO staff (org_id, user_id, type, name, mobile, teach_age, graduate_school, left_at, create_time)
-     VALUES ($1, $2, 2, '赵蕾', $3, '2', '南京艺术学院', $4::timestamptz - interval '20 days', $4::timestamptz - interval '300 days')`,
-    [orgId, goneId, LEFT_TEACHER, now],
-  )
+  await seed.staff(tx, org, {
+    type: 2,
+    name: '赵蕾',
+    mobile: LEFT_TEACHER,
+    teachAge: '2',
+    graduateSchool: '南京艺术学院',
+    leftAt: daysAgo(20),
+    createTime: daysAgo(300),
+  })
 
-  const today = zonedParts(now, timeZone).date
-  const todayWeekday = zonedParts(now, timeZone).weekday
+  const { date: today, weekday: todayWeekday } = zonedParts(now, timeZone)
   const lessonIds: Record<string, number> = {}
   let studentNo = 0
   for (const [name, model, minutes, size, level, slots] of LESSONS) {
-    const lessonId = await insertOne(
-      tx,
-      `INSERT INTO lessons (org_id, name, detail, course_type, course_model, course_duration, course_user_number, level)
-       VALUES ($1, $2, $3, 1, $4, $5, $6, $7) RETURNING id`,
-      [orgId, name, `${name}课程，循序渐进，小班教学。`, model, minutes, size, level],
-    )
-    lessonIds[name] = lessonId
-    const booked: { studentId: number; entryHours: boolean }[] = []
+    const lesson = await seed.lesson(tx, org, { name, detail: `${name}课程，循序渐进，小班教学。`, model, minutes, size, level })
+    lessonIds[name] = lesson.lessonId
     for (const [weekday, start, teacher] of slots) {
-      const [h, m] = start.split(':').map(Number)
-      const endMinutes = (h * 60 + m + minutes) % (24 * 60)
-      const end = `${String(Math.floor(endMinutes / 60)).padStart(2, '0')}:${String(endMinutes % 60).padStart(2, '0')}`
-      const timeId = await insertOne(
-        tx,
-        `INSERT INTO weekly_times (org_id, lesson_id, day_of_week, start_time, end_time, teacher_id)
-         VALUES ($1, $2, $3, $4, $5, $6) RETURNING id`,
-        [orgId, lessonId, weekday, start, end, teacherIds[teacher]],
-      )
+      const { timeId, end } = await seed.weeklyTime(tx, org, { lesson, weekday, start, teacherId: teacherIds[teacher] })
+      const booked: { studentId: number; entryId: number }[] = []
       for (let k = 0; k < 3; k++) {
         studentNo += 1
-        const studentName = SURNAMES[studentNo % SURNAMES.length] + GIVEN[studentNo % GIVEN.length]
-        const studentId = await insertOne(
-          tx,
-          'INSERT INTO students (org_id, name, mobile) VALUES ($1, $2, $3) RETURNING id',
-          [orgId, studentName, '139' + String(10000000 + studentNo * 7919).slice(-8)],
-        )
+        const studentId = await seed.student(tx, org, {
+          name: studentName(studentNo),
+          mobile: '139' + String(10000000 + studentNo * 7919).slice(-8),
+        })
         const hours = model === 1 ? 24 : 0
-        const tradeId = await insertOne(
-          tx,
-          `INSERT INTO trades (org_id, student_id, lesson_id, type, report_date, course_num, give_course_num, money, start_date, end_date)
-           VALUES ($1, $2, $3, 1, $4::date - make_interval(days => $5), $6, $7, $8, $4::date - make_interval(days => $5),
-                   $4::date + interval '180 days')
-           RETURNING id`,
-          [orgId, studentId, lessonId, today, (studentNo * 11) % 120, hours, model === 1 ? 2 : 0, 1800 + (studentNo % 5) * 300],
-        )
-        await tx.query(
-          `INSERT INTO course_entries (org_id, student_id, lesson_id, trade_id, hours_left, hours_used, end_date)
-           VALUES ($1, $2, $3, $4, $5, 0, $6::date + interval '180 days')`,
-          [orgId, studentId, lessonId, tradeId, model === 1 ? hours + 2 : 0, today],
-        )
-        await tx.query('INSERT INTO bookings (org_id, weekly_time_id, student_id) VALUES ($1, $2, $3)', [orgId, timeId, studentId])
-        booked.push({ studentId, entryHours: model === 1 })
+        const reportDate = shiftDay(today, -((studentNo * 11) % 120))
+        const { entryId } = await seed.enroll(tx, org, {
+          studentId,
+          lessonId: lesson.lessonId,
+          reportDate,
+          startDate: reportDate,
+          endDate: shiftDay(today, 180),
+          hours,
+          given: model === 1 ? 2 : 0,
+          money: 1800 + (studentNo % 5) * 300,
+          hoursLeft: model === 1 ? hours + 2 : 0,
+        })
+        await seed.book(tx, org, { timeId, studentId })
+        booked.push({ studentId, entryId })
       }
       // Ten weeks of past occurrences: the teacher signed in, most students too, a few on leave.
       const daysBack = (todayWeekday - weekday + 7) % 7 || 7
       for (let week = 0; week < 10; week++) {
-        const back = daysBack + week * 7
-        await tx.query(
-          `INSERT INTO teacher_checkins (org_id, teacher_id, lesson_id, day, start_time, end_time, create_time)
-           VALUES ($1, $2, $3, $4::date - $5::int, $6::text, $7, (($4::date - $5::int) + $6::text::time) AT TIME ZONE $8)`,
-          [orgId, teacherIds[teacher], lessonId, today, back, start, end, timeZone],
-        )
+        const occurrence = { lessonId: lesson.lessonId, teacherId: teacherIds[teacher], day: shiftDay(today, -(daysBack + week * 7)), start, end }
+        const at = { zone: timeZone }
+        await seed.teacherSignIn(tx, org, occurrence, at)
         for (const [n, b] of booked.entries()) {
           const leave = (n + week) % 9 === 4
-          const [entry] = await tx.query<{ id: number }>(
-            'SELECT id FROM course_entries WHERE org_id = $1 AND student_id = $2 AND lesson_id = $3',
-            [orgId, b.studentId, lessonId],
-          )
-          const taken = leave || !b.entryHours ? 0 : 1
-          await tx.query(
-            `INSERT INTO student_checkins (org_id, student_id, lesson_id, teacher_id, day, start_time, end_time, status, entry_id, hours_taken, create_time)
-             VALUES ($1, $2, $3, $4, $5::date - $6::int, $7::text, $8, $9, $10, $11, (($5::date - $6::int) + $7::text::time) AT TIME ZONE $12)`,
-            [orgId, b.studentId, lessonId, teacherIds[teacher], today, back, start, end, leave ? 3 : 1, entry.id, taken, timeZone],
-          )
-          if (taken) {
-            await tx.query('UPDATE course_entries SET hours_left = hours_left - 1, hours_used = hours_used + 1 WHERE id = $1', [entry.id])
-          }
+          const hoursTaken = leave || model !== 1 ? 0 : 1
+          await seed.studentSignIn(tx, org, occurrence, { ...b, status: leave ? 3 : 1, hoursTaken, spend: true, at })
         }
       }
-      booked.length = 0
     }
   }
 
   // Combined lessons, each binding ordinary lessons of its own consumption method.
   for (const [name, model, children] of COMBINED) {
-    const combinedId = await insertOne(
-      tx,
-      `INSERT INTO lessons (org_id, name, detail, course_type, course_model) VALUES ($1, $2, $3, 2, $4) RETURNING id`,
-      [orgId, name, `可上${children.join('、')}`, model],
-    )
-    for (const [order, child] of children.entries()) {
-      await tx.query('INSERT INTO lesson_bindings (org_id, combined_id, lesson_id, sort_order) VALUES ($1, $2, $3, $4)', [
-        orgId,
-        combinedId,
-        lessonIds[child],
-        order,
-      ])
-    }
+    await seed.combined(tx, org, { name, model, detail: `可上${children.join('、')}`, lessonIds: children.map((c) => lessonIds[c]) })
   }
-  return orgId
+  return org.orgId
 }
 
 async function main() {

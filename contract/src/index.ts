@@ -4,6 +4,7 @@ import { utilEndpoints } from './families/util.ts'
 import { orgEndpoints } from './families/org.ts'
 import { orgStaffEndpoints } from './families/orgStaff.ts'
 import { courseEndpoints } from './families/course.ts'
+import { studentEndpoints } from './families/student.ts'
 import type { EndpointDef } from './endpoint.ts'
 
 export const endpoints = {
@@ -12,6 +13,7 @@ export const endpoints = {
   ...orgEndpoints,
   ...orgStaffEndpoints,
   ...courseEndpoints,
+  ...studentEndpoints,
 } as const satisfies Record<string, EndpointDef>
 
 export type Endpoints = typeof endpoints
@@ -19,15 +21,13 @@ export type EndpointPath = keyof Endpoints
 export type BodyOf<P extends EndpointPath> = Static<Endpoints[P]['body']>
 export type DataOf<P extends EndpointPath> = Static<Endpoints[P]['data']>
 
-export const NO_SESSION_PATHS = (Object.keys(endpoints) as EndpointPath[]).filter(
-  (p) => endpoints[p].noSession,
-)
-
 export type { EndpointDef, TSchema }
-export { userEndpoints, utilEndpoints, orgEndpoints, orgStaffEndpoints, courseEndpoints }
+export { userEndpoints, utilEndpoints, orgEndpoints, orgStaffEndpoints, courseEndpoints, studentEndpoints }
 export * from './endpoint.ts'
 export * from './envelope.ts'
 export * from './roles.ts'
 export * from './refusals.ts'
+export * from './rules/index.ts'
 export * from './schema.ts'
 export * from './families/user.ts'
+export * from './families/student.ts'

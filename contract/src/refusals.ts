@@ -35,6 +35,11 @@ export const refusals = {
   lessonNameTaken: { code: 'B0016', message: '已有同名课程，请换一个名称' },
   lessonFixedField: { code: 'B0017', message: '课程类型、学员消课方式和单课时长创建后不能修改' },
   timeTaken: { code: 'B0018', message: '该课程在这一时间已有同一老师的上课时间' },
+  // students: enrollment, detail and weekly times
+  studentTaken: { code: 'B0020', message: '已有同名且手机号相同的学员' },
+  courseHeld: { code: 'B0021', message: '该学员已报名此课程且仍在有效期内，请使用续费' },
+  courseNotHeld: { code: 'B0022', message: '该学员没有可续费的此课程（未报名或已退费）' },
+  noEntryForTime: { code: 'B0023', message: '该学员没有此课程的有效课时或有效期，无法设置上课时间' },
   internal: { code: 'B0500', message: '服务繁忙，请稍后再试' },
 } as const
 

@@ -1,4 +1,5 @@
 import { Type, type TSchema, type Static, type IntegerOptions } from '@sinclair/typebox'
+import { LIMITS } from './rules/limits.ts'
 
 /**
  * Marks a request number that may also arrive as a digit text ("12"): the service turns the
@@ -10,11 +11,20 @@ export const IdKind = Symbol.for('qht.id')
 
 export const BIGINT_MAX = 9223372036854775807n
 
-export const hasMark = (schema: TSchema, mark: typeof NumberText | typeof IdKind) =>
+/** Marks a form field where an empty text means the field was left out: the service drops it before the check. */
+export const BlankIsNone = Symbol.for('qht.blankIsNone')
+/** Marks a decimal amount that may arrive as a number: the service writes the number as its text before the check. */
+export const DecimalKind = Symbol.for('qht.decimal')
+
+type Mark = typeof NumberText | typeof IdKind | typeof BlankIsNone | typeof DecimalKind
+
+export const hasMark = (schema: TSchema, mark: Mark) =>
   (schema as unknown as Record<symbol, unknown>)[mark] === true
 
+/** A number a client may send as a number or as its digit text; the service turns both into numbers. */
+export type NumberValue = number | string
 /** Ids arrive as numbers or digit texts; the service turns both into numbers. */
-export type IdValue = number | string
+export type IdValue = NumberValue
 export const Id = () =>
   Type.Unsafe<IdValue>({
     type: 'integer',
@@ -39,10 +49,37 @@ export function idFieldsOf(schema: TSchema, path = ''): string[] {
 /** A whole number of a request, which may arrive as a digit text. */
 export const Int = (options: IntegerOptions = {}) => Type.Integer({ ...options, [NumberText]: true })
 
+/**
+ * A whole number typed into a form, sent as the typed text or as a number; an empty text
+ * (entered and cleared) counts as left out.
+ */
+export const TypedInt = (options: IntegerOptions = {}) =>
+  Type.Unsafe<NumberValue>({ type: 'integer', ...options, [NumberText]: true, [BlankIsNone]: true })
+
+/** Only tells the service's types that a decimal is read as its text; no value has it. */
+declare const decimalTag: unique symbol
+export interface DecimalTag {
+  readonly [decimalTag]: never
+}
+/** A decimal amount as a client sends it: its text ("12.50") or a number (12.5). */
+export type DecimalValue = number | string | DecimalTag
+
+/**
+ * An amount with at most `places` decimals and `digits` whole digits, as its text or a number.
+ * A number is written as its shortest text before the check, so 0.1 + 0.2 is refused, never rounded;
+ * the service reads the amount as text, exactly as typed.
+ */
+export const Decimal = (digits: number, places: number) =>
+  Type.Unsafe<DecimalValue>({
+    type: 'string',
+    pattern: `^[0-9]{1,${digits}}(\\.[0-9]{1,${places}})?$`,
+    [DecimalKind]: true,
+  })
+
 /** Text of at most `max` characters; an empty text is allowed unless `min` says otherwise. */
 export const Text = (max: number, min = 0) => Type.String({ maxLength: max, minLength: min })
 
-export const Mobile = () => Type.String({ minLength: 1, maxLength: 13 })
+export const Mobile = () => Type.String({ minLength: 1, maxLength: LIMITS.mobile })
 export const HourMinute = () => Type.String({ pattern: '^([01][0-9]|2[0-3]):[0-5][0-9]$' })
 export const DateText = () => Type.String({ pattern: '^[0-9]{4}-[0-9]{1,2}-[0-9]{1,2}$' })
 export const IsoDateTime = () => Type.String({ format: 'date-time', maxLength: 40 })

@@ -1,3 +1,4 @@
+import net from 'node:net'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 
@@ -22,6 +23,33 @@ export interface Settings {
   logLevel: string
   /** Pages on other origins allowed to call the service: the phone shell loads the app from its own files. */
   corsOrigins: string[]
+  /**
+   * Which proxies' X-Forwarded-For is believed for the client's address, as Fastify's trustProxy:
+   * false (the socket's peer is the client), true (any peer), or the proxies' addresses and ranges.
+   * Fastify no longer honours a bare hop count: it cannot tell a proxy from a client that forges the header.
+   */
+  trustProxy: TrustProxy
+}
+
+export type TrustProxy = boolean | string[]
+
+// proxy-addr's names for the private ranges
+const RANGE_NAMES = ['loopback', 'linklocal', 'uniquelocal']
+
+function trustProxy(raw: string | undefined): TrustProxy {
+  const value = (raw ?? '').trim()
+  if (value === '' || value === 'false') return false
+  if (value === 'true') return true
+  const list = value.split(',').map((a) => a.trim()).filter((a) => a !== '')
+  for (const entry of list) {
+    const [addr, bits, ...rest] = entry.split('/')
+    const family = net.isIP(addr)
+    const bitsOk = bits === undefined || (/^\d+$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128))
+    if (!RANGE_NAMES.includes(entry) && (family === 0 || !bitsOk || rest.length > 0)) {
+      throw new Error(`TRUST_PROXY must be true, false or proxy addresses like 10.0.0.1,10.1.0.0/16; "${entry}" is none`)
+    }
+  }
+  return list
 }
 
 function int(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
@@ -68,5 +96,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       .split(',')
       .map((o) => o.trim())
       .filter((o) => o !== ''),
+    trustProxy: trustProxy(env.TRUST_PROXY),
   }
 }

@@ -1,7 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Queryable } from '../src/db/types.ts'
 import { hashPassword } from '../src/domain/passwords.ts'
+import { seed } from '../src/seed/index.ts'
 import { createLessonWithTimes, createOrg, createStaff, startService, type OrgFixture, type TestService } from './helpers.ts'
+import { addLesson, lessonBy, sale, sell } from './studentFixtures.ts'
 
 // Two requests overlapping inside the database: only a server runs transactions side by side
 // (PGlite runs one at a time).
@@ -161,12 +163,9 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('requests overlapping another tr
         name: '竖琴' + code,
         times: [{ weekday: 2, start: '09:00', end: '10:00', teacherId: member.userId }],
       })
-      const [student] = await svc.db.query<{ id: number }>(`INSERT INTO students (org_id, name, mobile) VALUES ($1, '小明', $2) RETURNING id`, [
-        org.orgId,
-        member.mobile,
-      ])
+      const studentId = await seed.student(svc.db, org, { name: '小明', mobile: member.mobile })
       const r = await overlapping(
-        [(tx) => tx.query('INSERT INTO bookings (org_id, weekly_time_id, student_id) VALUES ($1, $2, $3)', [org.orgId, timeIds[0], student.id])],
+        [(tx) => tx.query('INSERT INTO bookings (org_id, weekly_time_id, student_id) VALUES ($1, $2, $3)', [org.orgId, timeIds[0], studentId])],
         () =>
           how === 'delete'
             ? svc.post('/orgStaff/delete', { id: member.staffId }, org.adminToken)
@@ -224,6 +223,81 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('requests overlapping another tr
       expect(await teacherOf(timeIds[0])).toBe(stays.userId)
       const onLeft = await svc.db.query('SELECT 1 FROM weekly_times WHERE teacher_id = $1', [leaves.userId])
       expect(onLeft).toHaveLength(0)
+    })
+  })
+
+  describe('students', () => {
+    async function bookable(name: string, endTime = '2026-12-31') {
+      const teacher = await createStaff(svc.db, org.orgId, { type: 2 })
+      const lessonId = await addLesson(svc, org.adminToken, lessonBy(name, 1))
+      const slots = [
+        ['09:00', '10:00'],
+        ['10:00', '11:00'],
+      ].map(([startTime, endTime]) => ({ courseId: lessonId, dayOfWeek: 2, startTime, endTime, orgUserId: teacher.userId }))
+      const timeIds: number[] = []
+      for (const t of slots) timeIds.push((await svc.post<number>('/course/addCourseSkd', t, org.adminToken)).data)
+      const studentId = await sell(svc, org.adminToken, sale(lessonId, { endTime }))
+      const book = (i: number) => {
+        const { endTime: _, ...slot } = slots[i]
+        return svc.post<number>('/student/addCourseStuSkd', { ...slot, studentId }, org.adminToken)
+      }
+      return { teacher, lessonId, timeIds, studentId, book }
+    }
+    const bookings = async (studentId: number) =>
+      (await svc.db.query('SELECT 1 FROM bookings WHERE student_id = $1', [studentId])).length
+
+    it('refuses to book a student on a time whose teacher is leaving meanwhile', async () => {
+      const { teacher, studentId, book } = await bookable('定音鼓')
+      // the steps of a member's deletion: the record first, then the times they teach
+      const r = await overlapping(
+        [
+          (tx) => tx.query('UPDATE staff SET left_at = now() WHERE id = $1', [teacher.staffId]),
+          (tx) => tx.query('SELECT 1 FROM weekly_times WHERE teacher_id = $1 ORDER BY id FOR UPDATE', [teacher.userId]),
+        ],
+        () => book(0),
+      )
+      expect(r).toMatchObject({ status: 200, success: false, code: 'B0014' })
+      expect(await bookings(studentId)).toBe(0)
+    })
+
+    it('refuses to enroll in a lesson being deleted, and makes no student', async () => {
+      const lessonId = await addLesson(svc, org.adminToken, lessonBy('排箫', 1))
+      const body = sale(lessonId)
+      const r = await overlapping(
+        [
+          (tx) => tx.query('SELECT 1 FROM lessons WHERE id = $1 FOR UPDATE', [lessonId]),
+          (tx) => tx.query('UPDATE lessons SET deleted_at = now() WHERE id = $1', [lessonId]),
+        ],
+        () => svc.post('/student/add', body, org.adminToken),
+      )
+      expect(r).toMatchObject({ status: 200, success: false, code: 'A0404' })
+      expect(await svc.db.query('SELECT 1 FROM students WHERE name = $1 AND mobile = $2', [body.name, body.mobile])).toHaveLength(0)
+    })
+
+    it("deletes a student while their lesson's deletion removes its times' bookings, without a deadlock", async () => {
+      const { lessonId, timeIds, studentId, book } = await bookable('马林巴', '2026-3-2')
+      for (const i of [0, 1]) expect((await book(i)).success).toBe(true)
+      // the entry has run out, so the lesson may go
+      await svc.db.query(`UPDATE course_entries SET end_date = '2026-01-01' WHERE student_id = $1`, [studentId])
+      // the steps of a lesson's deletion: the lesson, its times, then their bookings, the later one first
+      const r = await overlapping(
+        [
+          async (tx) => {
+            await tx.query('SELECT 1 FROM lessons WHERE id = $1 FOR UPDATE', [lessonId])
+            await tx.query('SELECT id FROM weekly_times WHERE lesson_id = $1 ORDER BY id FOR UPDATE', [lessonId])
+            await tx.query('DELETE FROM bookings WHERE weekly_time_id = $1', [timeIds[1]])
+          },
+          async (tx) => {
+            await tx.query('DELETE FROM bookings WHERE weekly_time_id = $1', [timeIds[0]])
+            await tx.query('DELETE FROM weekly_times WHERE lesson_id = $1', [lessonId])
+            await tx.query('UPDATE lessons SET deleted_at = now() WHERE id = $1', [lessonId])
+          },
+        ],
+        () => svc.post('/student/delete', { id: studentId }, org.adminToken),
+      )
+      expect(r).toMatchObject({ status: 200, success: true })
+      expect(await svc.db.query('SELECT 1 FROM students WHERE id = $1', [studentId])).toHaveLength(0)
+      expect(await svc.db.query('SELECT 1 FROM lessons WHERE id = $1 AND deleted_at IS NOT NULL', [lessonId])).toHaveLength(1)
     })
   })
 })

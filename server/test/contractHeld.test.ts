@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import { endpoints, refusals, type EndpointPath, type TSchema } from '@qht/contract'
+import { endpoints, fieldName, refusals, type EndpointPath, type TSchema } from '@qht/contract'
 import type { Db } from '../src/db/types.ts'
 import { buildServer } from '../src/http/server.ts'
 import { MAX_BODY_DEPTH } from '../src/http/bodyShape.ts'
-import { createLessonWithTimes, createOrg, createStaff, startService, testSettings, type OrgFixture, type TestService } from './helpers.ts'
+import { createLessonWithTimes, createOrg, createStaff, sessionFor, startService, testSettings, type OrgFixture, type TestService } from './helpers.ts'
 
 let svc: TestService
 let org: OrgFixture
@@ -39,6 +39,8 @@ beforeAll(async () => {
 })
 afterAll(() => raw.close())
 
+const sale = (fields: string) =>
+  `{"type":1,"name":"李","mobile":"13800000000","courseId":1,${fields},"endTime":"2026-12-31","reportTime":"2026-03-02"}`
 const nested = (depth: number) => '['.repeat(depth) + ']'.repeat(depth)
 
 describe('a request is held to its schema', () => {
@@ -64,11 +66,15 @@ describe('a request is held to its schema', () => {
     ['null as a text', '/user/login', '{"mobile":null,"password":"x"}', 'mobile'],
     ['a number as a text', '/user/login', '{"mobile":13800000000,"password":"x"}', 'mobile'],
     ['"true" as a flag', '/course/delete', '{"id":1,"flg":"true"}', 'flg'],
+    ['1e400 as a fee', '/student/add', sale('"courseNum":10,"money":1e400'), 'money'],
+    ['a fee with three decimals', '/student/add', sale('"courseNum":10,"money":0.30000000000000004'), 'money'],
+    ['" 10" as hours', '/student/add', sale('"courseNum":" 10","money":"1"'), 'courseNum'],
+    ['true as gift hours', '/student/add', sale('"courseNum":10,"giveCourseNum":true,"money":"1"'), 'giveCourseNum'],
     ['a foreign id text in a list', '/course/add', '{"name":"套","courseType":2,"courseModel":1,"childList":[{"id":"x"}]}', 'childList.0.id'],
   ])('refuses %s as invalid input naming the field', async (_, path, payload, field) => {
     const r = await send(path, payload)
     expect(r).toMatchObject({ status: 200, success: false, code: refusals.invalidInput.code })
-    expect(r.message).toContain(field)
+    expect(r.message).toBe(`${refusals.invalidInput.message}：${fieldName(path, field)}`)
   })
 
   it.each([
@@ -201,13 +207,16 @@ describe('random bodies', () => {
   }
   // Closing the organisation would leave the rest of the walk without a session.
   const paths = (Object.keys(endpoints) as EndpointPath[]).filter((p) => p !== '/org/logout')
+  // Logging out ends the session it is called with: each call of it has a session of its own.
+  const tokenFor = (path: EndpointPath) =>
+    path === '/user/logout' ? sessionFor(svc.db, { userId: org.adminId, orgId: org.orgId, type: 1 }) : org.adminToken
 
   it.each(paths)('%s never answers 500', async (path) => {
     const pick = prng([...path].reduce((h, c) => (h * 31 + c.charCodeAt(0)) | 0, 7))
     const statuses = new Set<number>()
     for (let i = 0; i < 40; i++) {
       const body = pick() < 0.1 ? nasty[Math.floor(pick() * nasty.length)] : plausible(endpoints[path].body, pick)
-      const r = await svc.post(path, body, org.adminToken, `10.9.${i}.1`)
+      const r = await svc.post(path, body, await tokenFor(path), `10.9.${i}.1`)
       statuses.add(r.status)
       expect(r.status, JSON.stringify(body)).not.toBe(500)
       expect(typeof r.success).toBe('boolean')

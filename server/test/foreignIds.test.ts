@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { endpoints, idFieldsOf, refusals, type BodyOf, type EndpointPath, type RefusalName } from '@qht/contract'
+import { seed } from '../src/seed/index.ts'
 import { createLessonWithTimes, createOrg, createStaff, startService, type TestService } from './helpers.ts'
 
 // Every endpoint whose request carries an id, called by one organisation's manager with the id of
@@ -7,8 +8,18 @@ import { createLessonWithTimes, createOrg, createStaff, startService, type TestS
 
 interface Ids {
   /** The caller's own records, for the fields that are not under test in a case. */
-  own: { lesson: number; combined: number; time: number; teacher: number; staff: number; staffUser: number }
-  foreign: { lesson: number; time: number; freeTime: number; teacher: number; student: number; staff: number; staffUser: number }
+  own: { lesson: number; combined: number; time: number; teacher: number; staff: number; staffUser: number; student: number }
+  foreign: {
+    lesson: number
+    time: number
+    freeTime: number
+    teacher: number
+    student: number
+    staff: number
+    staffUser: number
+    trade: number
+    booking: number
+  }
 }
 
 interface Case<P extends EndpointPath> {
@@ -23,6 +34,7 @@ type Table = { [P in EndpointPath]?: (ids: Ids) => Case<P>[] }
 const ordinary = { name: '外来课', courseType: 1, courseModel: 1, courseDuration: 60, courseUserNumber: 1, level: 1 }
 const weekly = { dayOfWeek: 1, startTime: '09:00', endTime: '10:00' }
 const staffForm = { type: 3, name: '外来人', mobile: '13900000000', age: 30, teachAge: '3', graduateSchool: '' }
+const saleForm = { type: 1, name: '外来生', mobile: '13900000001', courseNum: 10, endTime: '2026-12-31', money: '100', reportTime: '2026-03-02' }
 
 /** A new endpoint that takes an id is covered by adding it here. */
 const table: Table = {
@@ -61,6 +73,18 @@ const table: Table = {
   '/orgStaff/checkinHistory': ({ foreign }) => [
     { field: 'tchId', body: { tchId: foreign.staff, startTime: '2026-03-01', endTime: '2026-04-01' } },
   ],
+  '/student/add': ({ foreign }) => [{ field: 'courseId', body: { ...saleForm, courseId: foreign.lesson } }],
+  '/student/getById': ({ foreign }) => [{ field: 'id', body: { id: foreign.student } }],
+  '/student/courseList': ({ foreign }) => [{ field: 'id', body: { id: foreign.student } }],
+  '/student/editBase': ({ foreign }) => [{ field: 'id', body: { id: foreign.student, name: '外来生', mobile: '13900000002' } }],
+  '/student/editTime': ({ foreign }) => [{ field: 'id', body: { id: foreign.trade, endTime: '2027-12-31' } }],
+  '/student/delete': ({ foreign }) => [{ field: 'id', body: { id: foreign.student } }],
+  '/student/addCourseStuSkd': ({ own, foreign }) => [
+    { field: 'courseId', body: { dayOfWeek: 1, startTime: '09:00', courseId: foreign.lesson, orgUserId: own.teacher, studentId: own.student } },
+    { field: 'orgUserId', body: { dayOfWeek: 1, startTime: '09:00', courseId: own.lesson, orgUserId: foreign.teacher, studentId: own.student } },
+    { field: 'studentId', body: { dayOfWeek: 1, startTime: '09:00', courseId: own.lesson, orgUserId: own.teacher, studentId: foreign.student } },
+  ],
+  '/student/deleteCourseStuSkd': ({ foreign }) => [{ field: 'id', body: { id: foreign.booking } }],
 }
 
 let svc: TestService
@@ -96,6 +120,11 @@ beforeAll(async () => {
     ],
   })
   const [student] = await svc.db.query<{ id: number }>('SELECT id FROM students WHERE org_id = $1', [other.orgId])
+  const [booking] = await svc.db.query<{ id: number }>('SELECT id FROM bookings WHERE org_id = $1', [other.orgId])
+  const { tradeId } = await seed.enroll(svc.db, other, { studentId: student.id, lessonId: lesson.lessonId, endDate: '2026-12-31', hoursLeft: 20 })
+  // the caller's own student may take the caller's own time: only the foreign id is at fault
+  const ownStudent = await seed.student(svc.db, own)
+  await seed.enroll(svc.db, own, { studentId: ownStudent, lessonId: ownLesson.lessonId, endDate: '2026-12-31', hoursLeft: 20 })
   ids = {
     own: {
       lesson: ownLesson.lessonId,
@@ -104,6 +133,7 @@ beforeAll(async () => {
       teacher: ownTeacher.userId,
       staff: ownAffairs.staffId,
       staffUser: ownAffairs.userId,
+      student: ownStudent,
     },
     foreign: {
       lesson: lesson.lessonId,
@@ -113,6 +143,8 @@ beforeAll(async () => {
       student: student.id,
       staff: affairs.staffId,
       staffUser: affairs.userId,
+      trade: tradeId,
+      booking: booking.id,
     },
   }
 })
@@ -140,8 +172,8 @@ describe('ids of another organisation', () => {
   it('are tried on every endpoint that takes an id, in every id field', () => {
     expect(Object.keys(table).sort()).toEqual([...idPaths].sort())
     const sample = {
-      own: { lesson: 1, combined: 1, time: 1, teacher: 1, staff: 1, staffUser: 1 },
-      foreign: { lesson: 1, time: 1, freeTime: 1, teacher: 1, student: 1, staff: 1, staffUser: 1 },
+      own: { lesson: 1, combined: 1, time: 1, teacher: 1, staff: 1, staffUser: 1, student: 1 },
+      foreign: { lesson: 1, time: 1, freeTime: 1, teacher: 1, student: 1, staff: 1, staffUser: 1, trade: 1, booking: 1 },
     }
     for (const p of idPaths) {
       const cases = table[p]!(sample) as Case<EndpointPath>[]

@@ -7,6 +7,7 @@ import { openMemoryPglite } from '../src/db/pglite.ts'
 import type { Db } from '../src/db/types.ts'
 import { buildServer } from '../src/http/server.ts'
 import { createSession } from '../src/http/session.ts'
+import { seed } from '../src/seed/index.ts'
 import { readSettings, type Settings } from '../src/settings.ts'
 import { memorySender } from '../src/sms/sender.ts'
 
@@ -107,18 +108,9 @@ export interface OrgFixture {
 
 /** An organisation with its manager and a manager's session, written directly. */
 export async function createOrg(db: Db, name = '测试机构'): Promise<OrgFixture> {
-  const adminMobile = freshMobile()
-  const [org] = await db.query<{ id: number }>(
-    `INSERT INTO organisations (name, master_name, master_mobile, valid_time)
-     VALUES ($1, '王校长', $2, now() + interval '30 days') RETURNING id`,
-    [name, adminMobile],
-  )
-  const [user] = await db.query<{ id: number }>(
-    `INSERT INTO users (org_id, mobile, name, is_admin) VALUES ($1, $2, '王校长', true) RETURNING id`,
-    [org.id, adminMobile],
-  )
-  const adminToken = await sessionFor(db, { userId: user.id, orgId: org.id, type: 1 })
-  return { orgId: org.id, adminId: user.id, adminMobile, adminToken }
+  const o = await seed.org(db, { name, managerMobile: freshMobile() })
+  const adminToken = await sessionFor(db, { userId: o.managerId, orgId: o.orgId, type: 1 })
+  return { orgId: o.orgId, adminId: o.managerId, adminMobile: o.managerMobile, adminToken }
 }
 
 export async function createStaff(
@@ -126,20 +118,8 @@ export async function createStaff(
   orgId: number,
   s: { type: 2 | 3; name?: string; mobile?: string; userId?: number },
 ): Promise<{ staffId: number; userId: number; mobile: string }> {
-  const mobile = s.mobile ?? freshMobile()
-  let userId = s.userId
-  if (!userId) {
-    const [u] = await db.query<{ id: number }>(
-      'INSERT INTO users (org_id, mobile, name) VALUES ($1, $2, $3) RETURNING id',
-      [orgId, mobile, s.name ?? '李老师'],
-    )
-    userId = u.id
-  }
-  const [st] = await db.query<{ id: number }>(
-    `INSERT INTO staff (org_id, user_id, type, name, mobile, teach_age) VALUES ($1, $2, $3, $4, $5, '3') RETURNING id`,
-    [orgId, userId, s.type, s.name ?? '李老师', mobile],
-  )
-  return { staffId: st.id, userId, mobile }
+  const { staffId, userId, mobile } = await seed.staff(db, { orgId }, { ...s, mobile: s.mobile ?? freshMobile() })
+  return { staffId, userId, mobile }
 }
 
 export function sessionFor(db: Db, s: { userId: number; orgId: number; type: UserTypeCode }): Promise<string> {
@@ -152,26 +132,16 @@ export async function createLessonWithTimes(
   orgId: number,
   l: { name: string; times: { weekday: number; start: string; end: string; teacherId: number; students?: number }[] },
 ): Promise<{ lessonId: number; timeIds: number[] }> {
-  const [lesson] = await db.query<{ id: number }>(
-    `INSERT INTO lessons (org_id, name, course_type, course_model, course_duration, course_user_number, level)
-     VALUES ($1, $2, 1, 1, 60, 1, 1) RETURNING id`,
-    [orgId, l.name],
-  )
+  const org = { orgId }
+  const lesson = await seed.lesson(db, org, { name: l.name })
   const timeIds: number[] = []
   for (const t of l.times) {
-    const [w] = await db.query<{ id: number }>(
-      `INSERT INTO weekly_times (org_id, lesson_id, day_of_week, start_time, end_time, teacher_id)
-       VALUES ($1, $2, $3, $4, $5, $6) RETURNING id`,
-      [orgId, lesson.id, t.weekday, t.start, t.end, t.teacherId],
-    )
-    timeIds.push(w.id)
+    const { timeId } = await seed.weeklyTime(db, org, { lesson, weekday: t.weekday, start: t.start, end: t.end, teacherId: t.teacherId })
+    timeIds.push(timeId)
     for (let i = 0; i < (t.students ?? 0); i++) {
-      const [s] = await db.query<{ id: number }>(
-        'INSERT INTO students (org_id, name, mobile) VALUES ($1, $2, $3) RETURNING id',
-        [orgId, '学员' + i, freshMobile()],
-      )
-      await db.query('INSERT INTO bookings (org_id, weekly_time_id, student_id) VALUES ($1, $2, $3)', [orgId, w.id, s.id])
+      const studentId = await seed.student(db, org, { name: '学员' + i, mobile: freshMobile() })
+      await seed.book(db, org, { timeId, studentId })
     }
   }
-  return { lessonId: lesson.id, timeIds }
+  return { lessonId: lesson.lessonId, timeIds }
 }

@@ -78,22 +78,21 @@ describe('invalid input', () => {
     mobileCode: '123456',
   }
   it.each([
-    ['a missing field', { ...good, masterName: undefined }, 'masterName'],
-    ['a text over its limit', { ...good, name: '一二三四五六七八九十一二三四五六' }, 'name'],
-    ['an empty required text', { ...good, address: '' }, 'address'],
-    ['a wrong type', { ...good, masterMobile: { a: 1 } }, 'masterMobile'],
-  ])('refuses %s with a message naming the field, and writes nothing', async (_, body, field) => {
+    ['a missing field', { ...good, masterName: undefined }, '请求参数有误：负责人姓名'],
+    ['a text over its limit', { ...good, name: '一二三四五六七八九十一二三四五六' }, '请求参数有误：商户名称最多15个字'],
+    ['an empty required text', { ...good, address: '' }, '请求参数有误：详细地址'],
+    ['a wrong type', { ...good, masterMobile: { a: 1 } }, '请求参数有误：负责人手机号'],
+  ])('refuses %s with a message naming the field as the form does, and writes nothing', async (_, body, message) => {
     const before = await count('organisations')
     const r = await svc.post('/org/register', body)
-    expect(r).toMatchObject({ status: 200, success: false, code: 'A0400' })
-    expect(r.message).toContain(field)
+    expect(r).toMatchObject({ status: 200, success: false, code: 'A0400', message })
     expect(await count('organisations')).toBe(before)
   })
 
   // PostgreSQL cannot store the NUL character in a text
   it.each([
-    ['/user/login', 'mobile', { mobile: '1380013\u00008000', password: 'x' }],
-    ['/course/add', 'name', { name: '钢琴\u0000', courseType: 1, courseModel: 1, courseDuration: 60, courseUserNumber: 1, level: 1 }],
+    ['/user/login', '手机号', { mobile: '1380013\u00008000', password: 'x' }],
+    ['/course/add', '课程名称', { name: '钢琴\u0000', courseType: 1, courseModel: 1, courseDuration: 60, courseUserNumber: 1, level: 1 }],
   ])('refuses %s with a NUL character in %s, and writes nothing', async (path, field, body) => {
     const org = await createOrg(svc.db)
     const before = await count('lessons')

@@ -32,7 +32,7 @@ describe('sending codes', () => {
   })
 
   it('refuses a malformed number without storing anything', async () => {
-    for (const mobile of ['1381234567', '16812345678', '138123456789', '']) {
+    for (const mobile of ['1381234567', '12812345678', '138123456789', '']) {
       const r = await svc.post('/util/sendValidCode', { mobile })
       expect(r.success).toBe(false)
       expect(await codeCount(mobile)).toBe(0)

@@ -155,14 +155,13 @@ describe('lesson records', () => {
   })
 
   it.each([
-    ['no length', { courseDuration: undefined }, 'courseDuration'],
-    ['a length the form does not offer', { courseDuration: 55 }, 'courseDuration'],
-    ['a name over 10 characters', { name: '一二三四五六七八九十一' }, 'name'],
-    ['bound lessons', { childList: [{ id: 1 }] }, 'childList'],
+    ['no length', { courseDuration: undefined }, '单课时长'],
+    ['a length the form does not offer', { courseDuration: 55 }, '单课时长'],
+    ['a name over 10 characters', { name: '一二三四五六七八九十一' }, '课程名称最多10个字'],
+    ['bound lessons', { childList: [{ id: 1 }] }, '绑定课程'],
   ])('refuses an ordinary lesson with %s', async (_, change, field) => {
     const r = await svc.call('/course/add', ordinary(uniq('舞蹈'), change), org.adminToken)
-    expect(r.code).toBe('A0400')
-    expect(r.message).toContain(field)
+    expect(r).toMatchObject({ code: 'A0400', message: `请求参数有误：${field}` })
   })
 
   it("refuses a second live lesson of one name, as from a double tap; a deleted lesson's name is free again", async () => {

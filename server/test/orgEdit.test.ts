@@ -1,9 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Db } from '../src/db/types.ts'
+import { seed } from '../src/seed/index.ts'
 import {
   createLessonWithTimes,
   createOrg,
   createStaff,
+  freshMobile,
   sessionFor,
   startService,
   type OrgFixture,
@@ -46,11 +48,24 @@ describe('editing the organisation', () => {
     ['an empty name', { name: '' }],
     ['an address over 20 characters', { address: '一'.repeat(21) }],
     ['a missing field', { businessHours: undefined }],
+    ['a training type over 200 characters', { trainType: '美'.repeat(201) }],
   ])('refuses %s and writes nothing', async (_, change) => {
     const org = await createOrg(svc.db)
     const before = await svc.call('/org/getCurrentOrg', {}, org.adminToken)
     expect((await svc.post('/org/edit', { ...settings, ...change }, org.adminToken)).code).toBe('A0400')
     expect((await svc.call('/org/getCurrentOrg', {}, org.adminToken)).data).toEqual(before.data)
+  })
+
+  it.each([
+    ['trainType', '培训类型'],
+    ['businessHours', '营业时间'],
+  ])('keeps a %s of 200 characters, and names the field when it is longer', async (field, name) => {
+    const org = await createOrg(svc.db)
+    const long = '一二三四五'.repeat(40)
+    expect((await svc.post('/org/edit', { ...settings, [field]: long }, org.adminToken)).success).toBe(true)
+    expect((await svc.post<Record<string, string>>('/org/getCurrentOrg', {}, org.adminToken)).data[field]).toBe(long)
+    const r = await svc.post('/org/edit', { ...settings, [field]: long + '六' }, org.adminToken)
+    expect(r).toMatchObject({ code: 'A0400', message: `请求参数有误：${name}最多200个字` })
   })
 
   it('is not for a teaching teacher', async () => {
@@ -65,30 +80,16 @@ describe('editing the organisation', () => {
 /** An organisation with a row in every table that holds an organisation's data. */
 async function populate(db: Db, org: OrgFixture) {
   const teacher = await createStaff(db, org.orgId, { type: 2 })
-  const gone = await createStaff(db, org.orgId, { type: 3, name: '走了' })
-  await db.query('UPDATE staff SET left_at = now() WHERE id = $1', [gone.staffId])
-  await db.query('UPDATE users SET disabled_at = now() WHERE id = $1', [gone.userId])
+  const gone = await seed.staff(db, org, { type: 3, name: '走了', mobile: freshMobile(), leftAt: new Date() })
   const teacherToken = await sessionFor(db, { userId: teacher.userId, orgId: org.orgId, type: 2 })
   const { lessonId } = await createLessonWithTimes(db, org.orgId, {
     name: '素描',
     times: [{ weekday: 2, start: '09:00', end: '10:00', teacherId: teacher.userId, students: 1 }],
   })
-  const [combined] = await db.query<{ id: number }>(
-    `INSERT INTO lessons (org_id, name, course_type, course_model) VALUES ($1, '组合', 2, 1) RETURNING id`,
-    [org.orgId],
-  )
-  await db.query('INSERT INTO lesson_bindings (org_id, combined_id, lesson_id, sort_order) VALUES ($1, $2, $3, 0)', [
-    org.orgId,
-    combined.id,
-    lessonId,
-  ])
+  await seed.combined(db, org, { name: '组合', model: 1, lessonIds: [lessonId] })
   const s = await enrolledStudent(db, org.orgId, lessonId)
   const refunded = await enrolledStudent(db, org.orgId, lessonId, '小红')
-  await db.query(
-    `INSERT INTO trades (org_id, student_id, lesson_id, type, refunded_trade_id, back_money, back_time)
-     VALUES ($1, $2, $3, 9, $4, 100, now())`,
-    [org.orgId, refunded.studentId, lessonId, refunded.tradeId],
-  )
+  await seed.refund(db, org, { studentId: refunded.studentId, lessonId, tradeId: refunded.tradeId })
   const occ = { lessonId, teacherId: teacher.userId, day: '2026-02-23', start: '09:00', end: '10:00' }
   await teacherCheckin(db, org.orgId, occ)
   await studentCheckin(db, org.orgId, occ, { ...s, status: 1 })

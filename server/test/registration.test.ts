@@ -56,6 +56,17 @@ describe('registering an organisation', () => {
     expect(me.data).toMatchObject({ name: '陈老师', mobile, isAdmin: true, currentUserType: 1, typeList: [1], teacher: null })
   })
 
+  // 166, 191, 198 and 199 numbers are in use: the manager and the teachers may have one
+  it('takes a 199 number for the manager, who then adds a teacher with a 166 number', async () => {
+    const mobile = '199' + freshMobile().slice(3)
+    const r = await svc.post<{ sessionId: string }>('/org/register', form(mobile, await code(mobile)))
+    expect(r.success, r.message).toBe(true)
+    const teacher = '166' + freshMobile().slice(3)
+    const added = await svc.post('/orgStaff/add', { type: 2, name: '周老师', mobile: teacher, age: 0, teachAge: '2', graduateSchool: '' }, r.data.sessionId)
+    expect(added.success, added.message).toBe(true)
+    expect(added.data).toMatchObject({ type: 2, mobile: teacher })
+  })
+
   it('writes nothing for a wrong, expired or reused code, or a registered number', async () => {
     const wrongMobile = freshMobile()
     const right = await code(wrongMobile)

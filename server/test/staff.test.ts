@@ -116,7 +116,7 @@ describe('adding staff', () => {
     )
   })
 
-  it.each(['13812345', '16812345678', '1381234567x'])('refuses the malformed number %s', async (mobile) => {
+  it.each(['13812345', '12812345678', '1381234567x'])('refuses the malformed number %s', async (mobile) => {
     const org = await createOrg(svc.db)
     expect(await svc.call('/orgStaff/add', form(mobile), org.adminToken)).toMatchObject({ success: false, code: 'A0410' })
     expect(await counts(mobile)).toEqual({ users: 0, staff: 0 })
@@ -154,12 +154,43 @@ describe('adding staff', () => {
     expect((await svc.call('/user/getCurrUser', {}, login.data.sessionId)).data).toMatchObject({ name: '周小姐', typeList: [3] })
   })
 
-  it('is for the manager only', async () => {
+  // a weekly time without a teacher sends academic affairs to add one
+  it('is open to academic affairs: the new member can log in', async () => {
     const org = await createOrg(svc.db)
     const affairs = await teacherOf(org, 3)
     const mobile = freshMobile()
-    expect(await svc.call('/orgStaff/add', form(mobile), affairs.token)).toMatchObject({ code: 'A0403' })
+    const r = await svc.call('/orgStaff/add', form(mobile), affairs.token)
+    expect(r.success, r.message).toBe(true)
+    expect(r.data).toMatchObject({ type: 2, name: '周老师', mobile })
+    const login = await loginByCode(svc, mobile)
+    expect((await svc.call('/user/getCurrUser', {}, login.data.sessionId)).data).toMatchObject({ typeList: [2] })
+  })
+
+  it('is refused to a teaching teacher', async () => {
+    const org = await createOrg(svc.db)
+    const teacher = await teacherOf(org, 2)
+    const mobile = freshMobile()
+    expect(await svc.call('/orgStaff/add', form(mobile), teacher.token)).toMatchObject({ code: 'A0403' })
     expect(await counts(mobile)).toEqual({ users: 0, staff: 0 })
+  })
+
+  it('takes a 199 number', async () => {
+    const org = await createOrg(svc.db)
+    const mobile = '199' + freshMobile().slice(3)
+    const r = await svc.call('/orgStaff/add', form(mobile), org.adminToken)
+    expect(r.success, r.message).toBe(true)
+    expect(await counts(mobile)).toEqual({ users: 1, staff: 1 })
+  })
+
+  it.each([
+    ['a school of 200 characters', '校'.repeat(200), true, ''],
+    ['a school of 201 characters', '校'.repeat(201), false, '请求参数有误：毕业院校最多200个字'],
+  ])('with %s: accepted %s', async (_, graduateSchool, accepted, message) => {
+    const org = await createOrg(svc.db)
+    const mobile = freshMobile()
+    const r = await svc.call('/orgStaff/add', form(mobile, { graduateSchool }), org.adminToken)
+    expect({ success: r.success, message: r.message }).toEqual({ success: accepted, message })
+    expect(await counts(mobile)).toEqual(accepted ? { users: 1, staff: 1 } : { users: 0, staff: 0 })
   })
 })
 
@@ -431,10 +462,10 @@ describe('the sign-in history', () => {
   })
 
   it.each([
-    ['2024-2-30', '2024-3-1'],
-    ['2024-12-1', '2024-13-1'],
-    ['2024/12/1', '2025-1-1'],
-  ])('refuses the range %s to %s', async (from, to) => {
-    expect((await history(from, to)).code).toBe('A0400')
+    ['2024-2-30', '2024-3-1', '开始日期'],
+    ['2024-12-1', '2024-13-1', '结束日期'],
+    ['2024/12/1', '2025-1-1', '开始日期'],
+  ])('refuses the range %s to %s, naming the %s', async (from, to, field) => {
+    expect(await history(from, to)).toMatchObject({ code: 'A0400', message: `请求参数有误：${field}` })
   })
 })

@@ -9,11 +9,10 @@ import {
   parseISO,
   type FormatOptions,
 } from 'date-fns'
+import { WEEKDAY_NAMES, weekdayOfDay } from '@qht/contract'
 
 /** A date-time value, or a text in one of the forms the service sends. */
 export type DateInput = Date | string | number
-
-const WEEK_NAMES = ['周日', '周一', '周二', '周三', '周四', '周五', '周六'] as const
 
 // "yyyy-M-d" with an optional " H:mm" or " H:mm:ss", read as local time.
 const LOCAL_FORM = /^(\d{4})-(\d{1,2})-(\d{1,2})(?:[ T](\d{1,2}):(\d{2})(?::(\d{2}))?)?$/
@@ -44,7 +43,7 @@ export class DateUtil {
 
   /** "周日" … "周六"; an invalid date counts as Sunday. */
   static getWeekFormat(date: DateInput): string {
-    return WEEK_NAMES[DateUtil.getDay(date)] ?? WEEK_NAMES[0]
+    return WEEKDAY_NAMES[weekdayOfDay(DateUtil.getDay(date))]
   }
 
   static addDays(date: DateInput, days: number): Date {

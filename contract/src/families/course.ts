@@ -2,6 +2,7 @@ import { Type, type TSchema } from '@sinclair/typebox'
 import { ep } from '../endpoint.ts'
 import { Code, Count, HourMinute, Id, Int, IsoDateTime, NumberText, RecordId, Text } from '../schema.ts'
 import { ALL_ROLES, MANAGEMENT } from '../roles.ts'
+import { LESSON_LENGTHS, LIMITS } from '../rules/index.ts'
 
 /** One lesson held at one start time on the asked day. */
 export const Occurrence = Type.Object({
@@ -16,9 +17,6 @@ export const Occurrence = Type.Object({
   num: Count(),
 })
 
-/** Minutes of one lesson that the form offers. */
-const COURSE_DURATIONS = [30, 40, 45, 50, 60, 90, 120, 150, 180]
-
 const Nullable = (s: TSchema & { type: string }) =>
   Type.Unsafe<number | null>({ ...s, type: [s.type, 'null'], [NumberText]: true })
 const OneOf = (values: readonly number[]) =>
@@ -26,11 +24,11 @@ const OneOf = (values: readonly number[]) =>
 
 /** A combined lesson has no length, class size or stage: null in answers, null or absent in requests. */
 const LessonFields = {
-  name: Text(10, 1),
-  detail: Type.Optional(Text(100)),
+  name: Text(LIMITS.lessonName, 1),
+  detail: Type.Optional(Text(LIMITS.lessonDetail)),
   courseType: Int({ minimum: 1, maximum: 2 }),
   courseModel: Int({ minimum: 1, maximum: 2 }),
-  courseDuration: Type.Optional(OneOf(COURSE_DURATIONS)),
+  courseDuration: Type.Optional(OneOf(LESSON_LENGTHS)),
   courseUserNumber: Type.Optional(Nullable(Type.Integer({ minimum: 1, maximum: 6 }))),
   level: Type.Optional(Nullable(Type.Integer({ minimum: 1, maximum: 4 }))),
   /** The bound ordinary lessons of a combined lesson, in bound order. */

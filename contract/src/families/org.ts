@@ -1,17 +1,18 @@
 import { Type } from '@sinclair/typebox'
 import { ep } from '../endpoint.ts'
 import { ALL_ROLES, MANAGEMENT } from '../roles.ts'
+import { LIMITS } from '../rules/limits.ts'
 import { Instant, Mobile, RecordId, Text } from '../schema.ts'
 import { SessionAnswer } from './user.ts'
 
 /** Area codes and names come from the region picker. */
 const AreaFields = {
-  provinceCode: Text(20, 1),
-  provinceName: Text(30, 1),
-  cityCode: Text(20, 1),
-  cityName: Text(30, 1),
-  countyCode: Text(20, 1),
-  countyName: Text(30, 1),
+  provinceCode: Text(LIMITS.areaCode, 1),
+  provinceName: Text(LIMITS.areaName, 1),
+  cityCode: Text(LIMITS.areaCode, 1),
+  cityName: Text(LIMITS.areaName, 1),
+  countyCode: Text(LIMITS.areaCode, 1),
+  countyName: Text(LIMITS.areaName, 1),
 }
 
 export const OrgRecord = Type.Object({
@@ -38,12 +39,12 @@ export const orgEndpoints = {
     roles: ALL_ROLES,
     noSession: true,
     body: Type.Object({
-      name: Text(15, 1),
+      name: Text(LIMITS.orgName, 1),
       ...AreaFields,
-      address: Text(20, 1),
-      masterName: Text(10, 1),
+      address: Text(LIMITS.address, 1),
+      masterName: Text(LIMITS.masterName, 1),
       masterMobile: Mobile(),
-      mobileCode: Text(6, 1),
+      mobileCode: Text(LIMITS.smsCode, 1),
     }),
     data: SessionAnswer,
   }),
@@ -52,16 +53,16 @@ export const orgEndpoints = {
   '/org/edit': ep({
     roles: MANAGEMENT,
     body: Type.Object({
-      name: Text(15, 1),
-      provinceCode: Text(20),
-      provinceName: Text(30),
-      cityCode: Text(20),
-      cityName: Text(30),
-      countyCode: Text(20),
-      countyName: Text(30),
-      address: Text(20),
-      trainType: Text(50),
-      businessHours: Text(50),
+      name: Text(LIMITS.orgName, 1),
+      provinceCode: Text(LIMITS.areaCode),
+      provinceName: Text(LIMITS.areaName),
+      cityCode: Text(LIMITS.areaCode),
+      cityName: Text(LIMITS.areaName),
+      countyCode: Text(LIMITS.areaCode),
+      countyName: Text(LIMITS.areaName),
+      address: Text(LIMITS.address),
+      trainType: Text(LIMITS.trainType),
+      businessHours: Text(LIMITS.businessHours),
     }),
     data: Type.Null(),
   }),

@@ -1,6 +1,8 @@
 import { Type } from '@sinclair/typebox'
 import { ep } from '../endpoint.ts'
-import { ALL_ROLES, MANAGEMENT, MANAGER } from '../roles.ts'
+import { ALL_ROLES, MANAGEMENT } from '../roles.ts'
+import { LIMITS } from '../rules/limits.ts'
+import { PERMISSIONS } from '../rules/permissions.ts'
 import { Code, Count, DateText, Day, HourMinute, Id, Instant, Int, Mobile, RecordId, Text } from '../schema.ts'
 
 export const StaffRecord = Type.Object({
@@ -34,14 +36,14 @@ export const CheckinEntry = Type.Object({
 export const orgStaffEndpoints = {
   '/orgStaff/list': ep({ roles: MANAGEMENT, body: Type.Object({}), data: Type.Array(StaffRecord) }),
   '/orgStaff/add': ep({
-    roles: MANAGER,
+    roles: PERMISSIONS.addStaff,
     body: Type.Object({
       type: Job(),
-      name: Text(5, 1),
+      name: Text(LIMITS.staffName, 1),
       mobile: Mobile(),
       age: Age(),
       teachAge: TeachAge(),
-      graduateSchool: Text(15),
+      graduateSchool: Text(LIMITS.graduateSchool),
     }),
     data: StaffRecord,
   }),
@@ -53,16 +55,16 @@ export const orgStaffEndpoints = {
       userId: Id(),
       type: Job(),
       // the manager's own records carry the manager's name, up to 10 characters
-      name: Text(10, 1),
+      name: Text(LIMITS.managerName, 1),
       mobile: Mobile(),
       age: Age(),
       teachAge: TeachAge(),
-      graduateSchool: Text(15),
+      graduateSchool: Text(LIMITS.graduateSchool),
     }),
     data: StaffRecord,
   }),
-  '/orgStaff/canDelete': ep({ roles: MANAGER, body: Type.Object({ id: Id() }), data: Type.Boolean() }),
-  '/orgStaff/delete': ep({ roles: MANAGER, body: Type.Object({ id: Id() }), data: Type.Null() }),
+  '/orgStaff/canDelete': ep({ roles: PERMISSIONS.deleteStaff, body: Type.Object({ id: Id() }), data: Type.Boolean() }),
+  '/orgStaff/delete': ep({ roles: PERMISSIONS.deleteStaff, body: Type.Object({ id: Id() }), data: Type.Null() }),
   '/orgStaff/checkinHistory': ep({
     roles: ALL_ROLES,
     body: Type.Object({ tchId: Id(), startTime: DateText(), endTime: DateText() }),

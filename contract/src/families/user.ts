@@ -1,6 +1,7 @@
 import { Type } from '@sinclair/typebox'
 import { ep } from '../endpoint.ts'
 import { ALL_ROLES } from '../roles.ts'
+import { LIMITS } from '../rules/limits.ts'
 import { Code, Count, Int, Mobile, RecordId, Text } from '../schema.ts'
 
 export const SessionAnswer = Type.Object({ sessionId: Type.String({ minLength: 1 }) })
@@ -28,16 +29,18 @@ export const userEndpoints = {
   '/user/login': ep({
     roles: ALL_ROLES,
     open: true,
-    body: Type.Object({ mobile: Mobile(), password: Text(128, 1) }),
+    body: Type.Object({ mobile: Mobile(), password: Text(LIMITS.password, 1) }),
     data: SessionAnswer,
   }),
   '/user/loginByCode': ep({
     roles: ALL_ROLES,
     noSession: true,
-    body: Type.Object({ mobile: Mobile(), code: Text(6, 1) }),
+    body: Type.Object({ mobile: Mobile(), code: Text(LIMITS.smsCode, 1) }),
     data: SessionAnswer,
   }),
   '/user/getCurrUser': ep({ roles: ALL_ROLES, body: Type.Object({}), data: CurrentUser }),
+  /** Ends the session of the call's token. */
+  '/user/logout': ep({ roles: ALL_ROLES, body: Type.Object({}), data: Type.Null() }),
   '/user/switchUserType': ep({
     roles: ALL_ROLES,
     body: Type.Object({ userType: Int({ minimum: 1, maximum: 3 }) }),

@@ -7,14 +7,18 @@ const dir = path.join(path.dirname(fileURLToPath(import.meta.url)), 'migrations'
 
 /** Applies each migration file once, in name order, each in its own transaction. */
 export async function migrate(db: Db): Promise<string[]> {
-  await db.query(`CREATE TABLE IF NOT EXISTS schema_migrations (
-    name text PRIMARY KEY, applied_at timestamptz NOT NULL DEFAULT now())`)
+  // Several service processes may start together against one server: each step runs under
+  // one lock, the table's creation too (IF NOT EXISTS is no guard against a concurrent CREATE).
+  await db.transaction(async (tx) => {
+    await tx.query('SELECT pg_advisory_xact_lock(7355608)')
+    await tx.query(`CREATE TABLE IF NOT EXISTS schema_migrations (
+      name text PRIMARY KEY, applied_at timestamptz NOT NULL DEFAULT now())`)
+  })
   const files = fs.readdirSync(dir).filter((f) => f.endsWith('.sql')).sort()
   const applied: string[] = []
   for (const name of files) {
     const sql = fs.readFileSync(path.join(dir, name), 'utf8')
     const done = await db.transaction(async (tx) => {
-      // Several service processes may start together against one server.
       await tx.query('SELECT pg_advisory_xact_lock(7355608)')
       const seen = await tx.query('SELECT 1 FROM schema_migrations WHERE name = $1', [name])
       if (seen.length > 0) return false

@@ -26,16 +26,29 @@ export function openPg(url: string): Db {
     ...asQueryable(pool),
     async transaction(fn) {
       const client = await pool.connect()
+      // While it is checked out the pool no longer listens on the connection: a drop would be an
+      // unhandled error event, which ends the process. The query under way fails by itself; the
+      // broken connection is handed back as such, so the pool discards it.
+      let broken: Error | undefined
+      const onError = (err: Error) => {
+        broken = err
+      }
+      client.on('error', onError)
       try {
         await client.query('BEGIN')
         const result = await fn(asQueryable(client))
         await client.query('COMMIT')
         return result
       } catch (err) {
-        await client.query('ROLLBACK').catch(() => undefined)
+        if (!broken) {
+          await client.query('ROLLBACK').catch((e: Error) => {
+            broken = e
+          })
+        }
         throw err
       } finally {
-        client.release()
+        client.off('error', onError)
+        client.release(broken)
       }
     },
     close: () => pool.end(),

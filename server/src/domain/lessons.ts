@@ -1,14 +1,18 @@
-/** The end of a lesson that starts at `start` ("HH:mm") and lasts `minutes`; past midnight it wraps. */
-export function endTimeAfter(start: string, minutes: number): string {
-  const [h, m] = start.split(':').map(Number)
-  const total = (((h * 60 + m + minutes) % 1440) + 1440) % 1440
-  return `${String(Math.floor(total / 60)).padStart(2, '0')}:${String(total % 60).padStart(2, '0')}`
-}
-
 /**
  * SQL condition: the course entry `e` of lesson `l` is current on the date in
  * parameter `today` — not refunded, end date not passed and, by hours, hours left.
  */
 export function currentEntrySql(e: string, l: string, today: string): string {
   return `(${e}.refunded_at IS NULL AND ${e}.end_date >= ${today}::date AND (${l}.course_model = 2 OR ${e}.hours_left > 0))`
+}
+
+/** SQL condition: the teacher of weekly time `w` is present, with a teaching staff record that has not left. */
+export function teacherPresentSql(w: string): string {
+  return `EXISTS (SELECT 1 FROM staff s WHERE s.org_id = ${w}.org_id AND s.user_id = ${w}.teacher_id
+                     AND s.type = 2 AND s.left_at IS NULL)`
+}
+
+/** SQL: how many students are booked into weekly time `w`. */
+export function bookedCountSql(w: string): string {
+  return `(SELECT count(*)::int FROM bookings b WHERE b.org_id = ${w}.org_id AND b.weekly_time_id = ${w}.id)`
 }

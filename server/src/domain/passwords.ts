@@ -1,4 +1,6 @@
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto'
+import type { Db } from '../db/types.ts'
+import { refuse } from '../http/refusal.ts'
 
 const N = 2 ** 17
 const r = 8
@@ -38,4 +40,34 @@ export async function verifyNothing(password: string): Promise<false> {
   dummy ??= hashPassword('dummy password')
   await verifyPassword(password, await dummy)
   return false
+}
+
+export const LOGIN_FAILURE_MINUTES = 15
+export const LOGIN_FAILURES_PER_NUMBER = 5
+/** One address may not lock many numbers out of their password login. */
+export const LOGIN_FAILURES_PER_ADDRESS = 20
+
+/**
+ * Records a password try as a failure before the password is checked, under a lock per number and
+ * one per address, so that tries sent at once count against the limits too; refuses a try over
+ * either limit. The answer is the record's id, which a right password takes back.
+ */
+export async function recordLoginTry(db: Db, r: { mobile: string; clientAddr: string; now: Date }): Promise<number> {
+  return db.transaction(async (tx) => {
+    // the address lock always second, as for codes
+    await tx.query('SELECT pg_advisory_xact_lock(hashtext($1))', ['login-failures:' + r.mobile])
+    await tx.query('SELECT pg_advisory_xact_lock(hashtext($1))', ['login-failures-addr:' + r.clientAddr])
+    const [{ byNumber, byAddr }] = await tx.query<{ byNumber: number; byAddr: number }>(
+      `SELECT count(*) FILTER (WHERE mobile = $1) AS "byNumber", count(*) FILTER (WHERE client_addr = $2) AS "byAddr"
+         FROM login_failures
+        WHERE (mobile = $1 OR client_addr = $2) AND create_time > $3::timestamptz - make_interval(mins => $4)`,
+      [r.mobile, r.clientAddr, r.now, LOGIN_FAILURE_MINUTES],
+    )
+    if (byNumber >= LOGIN_FAILURES_PER_NUMBER || byAddr >= LOGIN_FAILURES_PER_ADDRESS) refuse('loginLocked')
+    const [row] = await tx.query<{ id: number }>(
+      'INSERT INTO login_failures (mobile, client_addr, create_time) VALUES ($1, $2, $3) RETURNING id',
+      [r.mobile, r.clientAddr, r.now],
+    )
+    return row.id
+  })
 }

@@ -1,5 +1,7 @@
+import { weekdayOfDay, type WeekdayNumber } from '@qht/contract'
+
 /** Calendar facts of an instant as seen in a time zone. */
-export function zonedParts(at: Date, timeZone: string): { date: string; weekday: number; time: string } {
+export function zonedParts(at: Date, timeZone: string): { date: string; weekday: WeekdayNumber; time: string } {
   const parts = new Intl.DateTimeFormat('en-US', {
     timeZone,
     year: 'numeric',
@@ -11,11 +13,11 @@ export function zonedParts(at: Date, timeZone: string): { date: string; weekday:
     hourCycle: 'h23',
   }).formatToParts(at)
   const get = (t: string) => parts.find((p) => p.type === t)!.value
-  const weekdays = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat']
+  // Intl's own short names, in the order of Date#getDay
+  const days = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat']
   return {
     date: `${get('year')}-${get('month')}-${get('day')}`,
-    // 1 Sunday … 7 Saturday, as every request and answer numbers weekdays
-    weekday: weekdays.indexOf(get('weekday')) + 1,
+    weekday: weekdayOfDay(days.indexOf(get('weekday'))),
     time: `${get('hour')}:${get('minute')}`,
   }
 }

@@ -1,17 +1,29 @@
 import type { EndpointPath } from '@qht/contract'
 import type { Handlers } from '../http/types.ts'
-import { courseHandlers } from './course.ts'
+import { dayListHandlers } from './dayList.ts'
+import { enrollmentHandlers } from './enrollment.ts'
+import { lessonHandlers } from './lessons.ts'
 import { orgHandlers } from './org.ts'
 import { orgStaffHandlers } from './orgStaff.ts'
+import { studentDetailHandlers } from './studentDetail.ts'
+import { studentListHandlers } from './studentList.ts'
+import { studentTimesHandlers } from './studentTimes.ts'
 import { userHandlers } from './user.ts'
 import { utilHandlers } from './util.ts'
+import { weeklyTimeHandlers } from './weeklyTimes.ts'
 
 const all = {
   ...userHandlers,
   ...utilHandlers,
   ...orgHandlers,
   ...orgStaffHandlers,
-  ...courseHandlers,
+  ...dayListHandlers,
+  ...lessonHandlers,
+  ...weeklyTimeHandlers,
+  ...studentListHandlers,
+  ...enrollmentHandlers,
+  ...studentDetailHandlers,
+  ...studentTimesHandlers,
 }
 
 /** Every endpoint of the contract has its handler, and every handler its endpoint: either slip is a compile error. */

@@ -1,6 +1,5 @@
-import type { orgEndpoints } from '@qht/contract'
+import { isValidPhone, type orgEndpoints } from '@qht/contract'
 import { withValidCode } from '../domain/codes.ts'
-import { isValidPhone } from '../domain/phone.ts'
 import { refuse } from '../http/refusal.ts'
 import { createSession } from '../http/session.ts'
 import type { HandlersOf } from '../http/types.ts'

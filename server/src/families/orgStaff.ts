@@ -1,9 +1,8 @@
-import type { orgStaffEndpoints } from '@qht/contract'
+import { can, isValidPhone, UserType, type orgStaffEndpoints } from '@qht/contract'
 import { isUniqueViolation } from '../db/errors.ts'
 import type { Queryable } from '../db/types.ts'
 import { calendarDay } from '../domain/calendarDay.ts'
-import { isValidPhone } from '../domain/phone.ts'
-import { refuseInvalid } from '../http/invalidInput.ts'
+import { refuseField } from '../http/invalid.ts'
 import { refuse } from '../http/refusal.ts'
 import type { HandlersOf, Session } from '../http/types.ts'
 
@@ -67,7 +66,7 @@ async function findStaff(db: Queryable, orgId: number, id: number, lock = false)
 
 /** A teaching teacher sees only their own record and history. */
 function mayRead(session: Session, s: StaffRow): void {
-  if (session.currentType === 2 && s.user_id !== session.userId) refuse('forbidden')
+  if (!can(session.currentType, 'readAnyStaff') && s.user_id !== session.userId) refuse('forbidden')
 }
 
 /**
@@ -204,9 +203,9 @@ export const orgStaffHandlers = {
     return deps.db.transaction(async (tx) => {
       const s = await findStaff(tx, session.orgId, body.id, true)
       if (s.left_at) refuse('notFound')
-      if (body.userId !== s.user_id) refuseInvalid('userId')
+      if (body.userId !== s.user_id) refuseField('userId')
 
-      if (session.currentType !== 1) {
+      if (!can(session.currentType, 'editAnyStaff')) {
         // Anybody but the manager keeps only their own years and school up to date.
         const own = s.user_id === session.userId
         const onlyOwnFields = body.type === s.type && body.name === s.name && body.mobile === s.mobile && body.age === s.age
@@ -236,7 +235,7 @@ export const orgStaffHandlers = {
 
       const typeChanged = body.type !== s.type
       if (typeChanged) {
-        if (s.type === 2 && (await strandsBookings(tx, session.orgId, s, true))) refuse('staffTypeHasLessons')
+        if (s.type === UserType.InstructorTeacher && (await strandsBookings(tx, session.orgId, s, true))) refuse('staffTypeHasLessons')
         const other = await tx.query('SELECT 1 FROM staff WHERE user_id = $1 AND type = $2 AND left_at IS NULL', [
           s.user_id,
           body.type,
@@ -278,8 +277,8 @@ export const orgStaffHandlers = {
   async '/orgStaff/checkinHistory'({ body, session, deps }) {
     const from = calendarDay(body.startTime)
     const to = calendarDay(body.endTime)
-    if (!from) refuseInvalid('startTime')
-    if (!to) refuseInvalid('endTime')
+    if (!from) refuseField('startTime', '/orgStaff/checkinHistory')
+    if (!to) refuseField('endTime', '/orgStaff/checkinHistory')
     const s = await findStaff(deps.db, session.orgId, body.tchId)
     mayRead(session, s)
     // Students count per sign-in at the occurrence the teacher signed in at: the same

@@ -1,13 +1,10 @@
 import type { userEndpoints, UserTypeCode } from '@qht/contract'
 import type { Queryable } from '../db/types.ts'
 import { withValidCode } from '../domain/codes.ts'
-import { verifyNothing, verifyPassword } from '../domain/passwords.ts'
+import { recordLoginTry, verifyNothing, verifyPassword } from '../domain/passwords.ts'
 import { refuse } from '../http/refusal.ts'
 import { createSession } from '../http/session.ts'
 import type { Deps, HandlersOf } from '../http/types.ts'
-
-const FAILURE_WINDOW_MINUTES = 15
-const FAILURES_ALLOWED = 5
 
 interface UserRow {
   id: number
@@ -25,15 +22,20 @@ async function findUser(db: Queryable, mobile: string): Promise<UserRow | undefi
 /**
  * Opens a session in the user's first role: manager where they are one. The staff record of
  * that job is locked, so that it cannot change until the session exists: a change of job ends
- * the sessions in the old one.
+ * the sessions in the old one. A user who has left is refused with `left`.
  */
-async function startSession(tx: Queryable, user: UserRow, deps: Deps): Promise<{ sessionId: string }> {
+async function startSession(
+  tx: Queryable,
+  user: UserRow,
+  deps: Deps,
+  left: 'userLeft' | 'loginFailed' = 'userLeft',
+): Promise<{ sessionId: string }> {
   const [job] = await tx.query<{ type: UserTypeCode }>(
     `SELECT type FROM staff WHERE user_id = $1 AND org_id = $2 AND left_at IS NULL ORDER BY type LIMIT 1 FOR SHARE`,
     [user.id, user.org_id],
   )
   const first = user.is_admin ? 1 : job?.type
-  if (user.disabled_at || first === undefined) refuse('userLeft')
+  if (user.disabled_at || first === undefined) refuse(left)
   const sessionId = await createSession(tx, {
     userId: user.id,
     orgId: user.org_id,
@@ -53,32 +55,26 @@ export const userHandlers = {
     )
   },
 
-  async '/user/login'({ body, deps }) {
+  async '/user/login'({ body, deps, clientAddr }) {
     const { db } = deps
-    const now = deps.now()
-    // Each try is recorded as a failure before the password is checked, under a lock per number,
-    // so that tries sent at once count against the limit too; a right password takes its record back.
-    const attempt = await db.transaction(async (tx) => {
-      await tx.query('SELECT pg_advisory_xact_lock(hashtext($1))', ['login-failures:' + body.mobile])
-      const [{ n }] = await tx.query<{ n: number }>(
-        `SELECT count(*) AS n FROM login_failures
-          WHERE mobile = $1 AND create_time > $2::timestamptz - make_interval(mins => $3)`,
-        [body.mobile, now, FAILURE_WINDOW_MINUTES],
-      )
-      if (n >= FAILURES_ALLOWED) refuse('loginLocked')
-      const [row] = await tx.query<{ id: number }>(
-        'INSERT INTO login_failures (mobile, create_time) VALUES ($1, $2) RETURNING id',
-        [body.mobile, now],
-      )
-      return row.id
-    })
+    const attempt = await recordLoginTry(db, { mobile: body.mobile, clientAddr, now: deps.now() })
     const user = await findUser(db, body.mobile)
     const ok = user?.password_hash
       ? await verifyPassword(body.password, user.password_hash)
       : await verifyNothing(body.password)
     if (!user || !ok) refuse('loginFailed')
-    await db.query('DELETE FROM login_failures WHERE id = $1', [attempt])
-    return db.transaction((tx) => startSession(tx, user, deps))
+    // A member who has left gets the answer of a wrong password, and it counts as one: "left"
+    // would confirm a guessed password. The code login may say it, to the number's owner.
+    return db.transaction(async (tx) => {
+      const session = await startSession(tx, user, deps, 'loginFailed')
+      await tx.query('DELETE FROM login_failures WHERE id = $1', [attempt])
+      return session
+    })
+  },
+
+  async '/user/logout'({ session, deps }) {
+    await deps.db.query('DELETE FROM sessions WHERE token_hash = $1', [session.tokenHash])
+    return null
   },
 
   async '/user/getCurrUser'({ session, deps }) {

@@ -1,6 +1,5 @@
-import type { utilEndpoints } from '@qht/contract'
+import { isValidPhone, type utilEndpoints } from '@qht/contract'
 import { issueCode } from '../domain/codes.ts'
-import { isValidPhone } from '../domain/phone.ts'
 import { refuse } from '../http/refusal.ts'
 import type { HandlersOf } from '../http/types.ts'
 

@@ -1,4 +1,4 @@
-import { BIGINT_MAX, hasMark, IdKind, NumberText, type TSchema } from '@qht/contract'
+import { BIGINT_MAX, BlankIsNone, DecimalKind, hasMark, IdKind, NumberText, type TSchema } from '@qht/contract'
 
 /** Deeper than any request of the contract, and shallow enough to walk without a care. */
 export const MAX_BODY_DEPTH = 16
@@ -33,9 +33,10 @@ const DIGITS = /^[0-9]{1,20}$/
 const TWO_TO_63 = 2 ** 63
 
 /**
- * The one conversion the contract allows: a number field may arrive as a digit text. Turns such
- * texts into numbers in place, walking the schema (so only as deep as the schema goes). Anything
- * else is left for the schema check to refuse: " 1 ", "0x1F", "1e3", "Infinity", true.
+ * The conversions the contract allows, and no other: a number field may arrive as a digit text,
+ * a decimal amount as a number (written as its shortest text), and a form field marked so may be
+ * an empty text for left out. Done in place, walking the schema (so only as deep as the schema
+ * goes). Anything else is left for the schema check to refuse: " 1 ", "0x1F", "1e3", "Infinity", true.
  *
  * An id past 2^53 is a valid id that names no record (the service hands out none, and reads ids as
  * numbers): it is returned as `unknownId`, and left as 1 so that the rest of the body is still checked.
@@ -44,6 +45,14 @@ export function numbersFromText(schema: TSchema, body: unknown): { unknownId: st
   let unknownId: string | null = null
   const walk = (s: TSchema, holder: Record<string, unknown> | unknown[], key: string | number, path: string) => {
     const value = (holder as Record<string, unknown>)[key]
+    if (hasMark(s, BlankIsNone) && value === '' && !Array.isArray(holder)) {
+      delete (holder as Record<string, unknown>)[key]
+      return
+    }
+    if (hasMark(s, DecimalKind)) {
+      if (typeof value === 'number' && Number.isFinite(value)) (holder as Record<string, unknown>)[key] = String(value)
+      return
+    }
     if (hasMark(s, NumberText)) {
       const isId = hasMark(s, IdKind)
       let set: number | undefined

@@ -6,10 +6,11 @@ import { AnswerEnvelope, dataCheck, endpoints, refusals, RefusalEnvelope, type E
 import { openDatabase } from '../db/open.ts'
 import type { Settings } from '../settings.ts'
 import { consoleSender, memorySender, webhookSender, type CodeSender } from '../sms/sender.ts'
+import { purgeExpired, PURGE_EVERY_MS } from '../domain/purge.ts'
 import { handlers } from '../families/index.ts'
 import { admit } from './guard.ts'
 import { bodyFault, numbersFromText } from './bodyShape.ts'
-import { fieldsOfValidation, invalidInputMessage, refuseInvalid } from './invalidInput.ts'
+import { invalidFieldsMessage, invalidMessage } from './invalid.ts'
 import { Refusal, refuse } from './refusal.ts'
 import type { Ctx, Deps, Handler } from './types.ts'
 
@@ -47,6 +48,8 @@ export async function buildServer(settings: Settings, given: Partial<Deps> = {})
             },
           },
     bodyLimit: BODY_LIMIT,
+    // Behind a load balancer the socket's peer is the balancer; the code limit per address needs the client.
+    trustProxy: settings.trustProxy,
     // No coercion: the one conversion the contract allows, digit texts for numbers, runs before the check.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: true, allErrors: false } },
   })
@@ -55,10 +58,10 @@ export async function buildServer(settings: Settings, given: Partial<Deps> = {})
   await app.register(fastifyCors, { origin: settings.corsOrigins, methods: ['POST'], allowedHeaders: ['content-type', 'sessionid'] })
   if (!given.db) app.addHook('onClose', async () => db.close())
 
-  app.setErrorHandler((err: Error & { validation?: []; statusCode?: number; code?: string }, req, reply) => {
+  app.setErrorHandler((err: Error & { validation?: { keyword?: string; instancePath?: string; params?: Record<string, unknown> }[]; statusCode?: number; code?: string }, req, reply) => {
     if (err instanceof Refusal) return reply.code(200).send(refusalBody(err.code, err.message))
     if (err.validation) {
-      const message = invalidInputMessage(fieldsOfValidation(err.validation))
+      const message = invalidMessage(err.validation, req.routeOptions.url ?? req.url)
       return reply.code(200).send(refusalBody(refusals.invalidInput.code, message))
     }
     if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
@@ -84,7 +87,7 @@ export async function buildServer(settings: Settings, given: Partial<Deps> = {})
         preValidation: async (req) => {
           const fault = bodyFault(req.body)
           if (fault?.fault === 'tooDeep') refuse('invalidInput', BODY_TOO_DEEP)
-          if (fault?.fault === 'nul') refuseInvalid(fault.field)
+          if (fault?.fault === 'nul') refuse('invalidInput', invalidFieldsMessage(path, [fault.field]))
           const { unknownId } = numbersFromText(def.body, req.body)
           if (unknownId !== null) unknownIds.add(req)
         },
@@ -100,6 +103,28 @@ export async function buildServer(settings: Settings, given: Partial<Deps> = {})
       },
     )
   }
+
+  // Expired sessions, old codes and old login failures: deleted at start and every hour. Several
+  // services on one database each do so; a second delete finds nothing.
+  const purge = () => purgeExpired(db, deps.now()).catch((err: Error) => app.log.warn({ err }, 'purge failed'))
+  let purging = purge()
+  const purgeTimer = setInterval(() => (purging = purge()), PURGE_EVERY_MS).unref()
+  // before any onClose hook, one of which closes the database
+  app.addHook('preClose', async () => {
+    clearInterval(purgeTimer)
+    await purging
+  })
+
+  // For a load balancer: this process serves while its database answers.
+  app.get('/healthz', async (_req, reply) => {
+    try {
+      await db.query('SELECT 1')
+      return { status: 'ok' }
+    } catch (err) {
+      app.log.warn({ err }, 'health check: the database does not answer')
+      return reply.code(503).send({ status: 'unavailable' })
+    }
+  })
 
   if (settings.staticDir && fs.existsSync(settings.staticDir)) {
     await app.register(fastifyStatic, { root: settings.staticDir, index: 'index.html' })

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import type { Router } from 'vue-router'
-import { fakeService } from '../../../test/fakeService.ts'
+import { fakeService, type SentRequest } from '../../../test/fakeService.ts'
 import { byText, fieldValue, ok, openScreen, pick, refused, shown, tapField } from '../../../test/screen.ts'
 import { setApi } from '../../core/api.ts'
 import { bridge } from '../../core/bridge.ts'
@@ -146,14 +146,26 @@ describe('switching role', () => {
 })
 
 describe('leaving', () => {
-  it('"退出登录" removes only the token, asks nothing and shows login', async () => {
+  it.each([
+    ['answered', (r: SentRequest) => r.reply(ok(null))],
+    ['refused', (r: SentRequest) => r.reply(refused('A0401'))],
+    ['unanswered (offline)', (r: SentRequest) => r.fail()],
+  ])('"退出登录" ends the session on the service, forgets only the token and shows login at once; the call %s changes nothing', async (_, outcome) => {
     stored.sessionId.set('token')
     await open()
     await byText(wrapper.element, 'button', '退出登录')!.click()
     await flushPromises()
+    const [call] = svc.to('/user/logout')
+    expect(call.body).toEqual({})
+    expect(call.headers.get('sessionId')).toBe('token')
+    expect(svc.sent.map((r) => r.path)).toEqual(['/org/getCurrentOrg', '/user/getCurrUser', '/user/logout'])
     expect(stored.sessionId.get()).toBeNull()
     expect(stored.name.get()).toBe('李老师')
-    expect(svc.sent.map((r) => r.path)).toEqual(['/org/getCurrentOrg', '/user/getCurrUser'])
+    expect(router.currentRoute.value.path).toBe('/login')
+
+    outcome(call)
+    await flushPromises()
+    expect(stored.sessionId.get()).toBeNull()
     expect(router.currentRoute.value.path).toBe('/login')
   })
 

@@ -1,13 +1,14 @@
+import { CourseModel, CourseType, LESSON_LENGTHS, WEEK_FROM_MONDAY, WEEKDAY_NAMES } from '@qht/contract'
 import type { Option } from '../../components/options.ts'
 
 /** How students use up what they bought (`courseModel`). */
 export const COURSE_MODELS: readonly Option[] = [
-  { text: '按课时(课时消耗完为止)', value: 1 },
-  { text: '按时间(到截止日期为止)', value: 2 },
+  { text: '按课时(课时消耗完为止)', value: CourseModel.ByHours },
+  { text: '按时间(到截止日期为止)', value: CourseModel.ByTime },
 ]
 
 /** Length of one lesson (`courseDuration`), in minutes. */
-export const COURSE_DURATIONS: readonly Option[] = [30, 40, 45, 50, 60, 90, 120, 150, 180].map((minutes) => ({
+export const COURSE_DURATIONS: readonly Option[] = LESSON_LENGTHS.map((minutes) => ({
   text: `${minutes}分钟`,
   value: minutes,
 }))
@@ -31,20 +32,12 @@ export const LEVELS: readonly Option[] = [
 ]
 
 /** Weekday picker of a weekly time: Monday first; the values are weekday numbers, 1 Sunday … 7 Saturday. */
-export const WEEKDAYS: readonly Option[] = [
-  { text: '周一', value: 2 },
-  { text: '周二', value: 3 },
-  { text: '周三', value: 4 },
-  { text: '周四', value: 5 },
-  { text: '周五', value: 6 },
-  { text: '周六', value: 7 },
-  { text: '周日', value: 1 },
-]
+export const WEEKDAYS: readonly Option[] = WEEK_FROM_MONDAY.map((day) => ({ text: WEEKDAY_NAMES[day], value: day }))
 
-export const ORDINARY = 1
-export const COMBINED = 2
+export const ORDINARY = CourseType.Ordinary
+export const COMBINED = CourseType.Combined
 
-/** The text of a consumption method; anything but 1 reads as by time. */
+/** The text of a consumption method; anything but by hours reads as by time. */
 export function courseModelText(model: number | null | undefined): string {
-  return model === 1 ? COURSE_MODELS[0].text : COURSE_MODELS[1].text
+  return model === CourseModel.ByHours ? COURSE_MODELS[0].text : COURSE_MODELS[1].text
 }

@@ -1,14 +1,11 @@
 import { ref } from 'vue'
-import type { DataOf } from '@qht/contract'
+import { UserType, type DataOf } from '@qht/contract'
 import type { Option } from '../../components/options.ts'
 import type { Api } from '../../core/api.ts'
 
-/** Job code of a teaching teacher; only they are offered for a weekly time. */
-const TEACHING = 2
-
 /** The teacher picker's options: teaching staff in the order received, by name, standing for their user id. */
 function teacherOptions(staff: DataOf<'/orgStaff/list'> | null | undefined): Option[] {
-  return (staff ?? []).filter((s) => s.type === TEACHING).map((s) => ({ text: s.name, value: s.userId }))
+  return (staff ?? []).filter((s) => s.type === UserType.InstructorTeacher).map((s) => ({ text: s.name, value: s.userId }))
 }
 
 /** Asks the screen's `api` for the staff list: the teacher options, and whether the question has ended either way. */

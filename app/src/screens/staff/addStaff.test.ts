@@ -60,7 +60,7 @@ describe('submitting', () => {
     expect(submit().hasAttribute('disabled')).toBe(false)
   })
 
-  it.each(['16012345678', '12012345678', '1390013900', '139001390001', '139 0013900'])(
+  it.each(['10012345678', '12012345678', '1390013900', '139001390001', '139 0013900'])(
     'refuses %s as a phone before asking anything',
     async (mobile) => {
       await fill(mobile)

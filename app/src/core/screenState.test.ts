@@ -1,0 +1,71 @@
+import { describe, expect, it } from 'vitest'
+import { effectScope } from 'vue'
+import { flushPromises } from '@vue/test-utils'
+import { ApiCall, type Outcome } from './api.ts'
+import { useLatest, useRecordEditor, useSubmit } from './screenState.ts'
+
+/** A call whose answer the test gives when it likes. */
+function pending<D>() {
+  let settle!: (o: Outcome<D>) => void
+  const call = new ApiCall<D>(new Promise((r) => (settle = r)))
+  const accept = (data: D) =>
+    settle({ accepted: true, answer: { status: 200, headers: new Headers(), body: { success: true, message: '', data } } })
+  return { call, accept, fail: () => settle({ accepted: false, refused: null }) }
+}
+
+const settled = flushPromises
+
+describe('screen state', () => {
+  it('keeps only the answer to the newest question', async () => {
+    const calls = [pending<string>(), pending<string>()]
+    let i = 0
+    const latest = effectScope().run(() => useLatest((_: string) => calls[i++].call))!
+    latest.ask('张')
+    latest.ask('张三')
+    calls[1].accept('new')
+    calls[0].accept('old')
+    await settled()
+    expect(latest.data).toBe('new')
+    expect(latest.status).toBe('ready')
+  })
+
+  it('sends once for a second tap while the first is in flight', async () => {
+    const first = pending<null>()
+    let sent = 0
+    const submit = effectScope().run(() => useSubmit(() => (sent++, first.call)))!
+    expect(submit.run()).not.toBeNull()
+    expect(submit.run()).toBeNull()
+    expect(submit.busy).toBe(true)
+    first.accept(null)
+    await settled()
+    expect(submit.busy).toBe(false)
+    expect(sent).toBe(1)
+  })
+
+  it('saves an edit typed during the previous save after it, with its own value', async () => {
+    const load = pending<{ name: string }>()
+    const saves: { body: { name: string }; call: ReturnType<typeof pending<null>> }[] = []
+    const editor = effectScope().run(() =>
+      useRecordEditor(
+        () => load.call,
+        (body) => {
+          const call = pending<null>()
+          saves.push({ body, call })
+          return call.call
+        },
+      ),
+    )!
+    expect(editor.editable).toBe(false)
+    load.accept({ name: 'a' })
+    await settled()
+    editor.draft!.name = 'ab'
+    editor.save()
+    editor.draft!.name = 'abc'
+    editor.save()
+    await settled()
+    expect(saves.map((s) => s.body.name)).toEqual(['ab'])
+    saves[0].call.accept(null)
+    await settled()
+    expect(saves.map((s) => s.body.name)).toEqual(['ab', 'abc'])
+  })
+})

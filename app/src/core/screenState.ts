@@ -1,0 +1,154 @@
+// The four shapes of a screen's calls, each with an explicit status. A screen
+// states its reads, its newest-wins questions, its submits and its field-by-field
+// edits through these, never with flags of its own. Pass calls made with the
+// screen's `useApi()` client, so that nothing runs after the screen is left.
+import { reactive, ref, type UnwrapRef } from 'vue'
+import type { ApiCall } from './api.ts'
+import { serialCalls } from './serial.ts'
+
+export type ReadStatus = 'loading' | 'ready' | 'failed'
+
+export interface Read<D> {
+  readonly status: ReadStatus
+  /** The last accepted answer; a screen may change it to show an accepted edit. */
+  data: UnwrapRef<D> | null
+  /** Asks again (the retry of a failed state, or a refresh). */
+  retry(): void
+}
+
+/**
+ * Use for what a screen reads when it opens: `loading` until the answer,
+ * `ready` with `data`, `failed` (offline, refused) with `retry`.
+ */
+export function useRead<D>(load: () => ApiCall<D>): Read<D> {
+  const latest = useLatest(load)
+  const read = reactive({
+    get status(): ReadStatus {
+      return latest.status === 'idle' ? 'loading' : latest.status
+    },
+    get data() {
+      return latest.data
+    },
+    set data(value) {
+      latest.data = value
+    },
+    retry: () => latest.ask(),
+  })
+  latest.ask()
+  return read as Read<D>
+}
+
+export type LatestStatus = 'idle' | ReadStatus
+
+export interface Latest<A extends unknown[], D> {
+  readonly status: LatestStatus
+  /** The answer to the newest question, once it has come. */
+  data: UnwrapRef<D> | null
+  /** Asks anew; answers to earlier questions are set aside when they come. */
+  ask(...args: A): void
+}
+
+/**
+ * Use where questions of one kind can overtake each other (a search text, a
+ * selected day, weekday or year): only the answer to the newest question fills
+ * the screen, and `data` empties while it is asked, so an older answer never
+ * stands under the newer choice.
+ */
+export function useLatest<A extends unknown[], D>(question: (...args: A) => ApiCall<D>): Latest<A, D> {
+  const status = ref<LatestStatus>('idle')
+  const data = ref<D | null>(null)
+  let asked = 0
+  const latest = reactive({
+    status,
+    data,
+    ask(...args: A) {
+      const n = ++asked
+      status.value = 'loading'
+      data.value = null
+      question(...args)
+        .ok((answer) => {
+          if (n !== asked) return
+          data.value = answer
+          status.value = 'ready'
+        })
+        .outcome.then((o) => {
+          if (!o.accepted && n === asked) status.value = 'failed'
+        })
+    },
+  })
+  return latest as Latest<A, D>
+}
+
+export interface Submit<A extends unknown[], D> {
+  /** A call of this submit is under way; bind the button's `loading` or `disabled` to it. */
+  readonly busy: boolean
+  /** Sends, unless a call is already under way (a second tap): then nothing is sent and null comes back. */
+  run(...args: A): ApiCall<D> | null
+}
+
+/**
+ * Use for an action the user taps (a form's "提交", a delete, a sign-in):
+ * a second tap while the first is in flight sends nothing. The request layer
+ * shows a refusal's message; attach `.ok` to the returned call for success.
+ */
+export function useSubmit<A extends unknown[], D>(send: (...args: A) => ApiCall<D>): Submit<A, D> {
+  const busy = ref(false)
+  const submit = reactive({
+    busy,
+    run(...args: A): ApiCall<D> | null {
+      if (busy.value) return null
+      busy.value = true
+      const call = send(...args)
+      call.outcome.then(() => {
+        busy.value = false
+      })
+      return call
+    },
+  })
+  return submit as Submit<A, D>
+}
+
+export interface RecordEditor<R> {
+  readonly status: ReadStatus
+  /** The record as the user has edited it; null until it has arrived. Fields stay read-only until then. */
+  readonly draft: UnwrapRef<R> | null
+  readonly editable: boolean
+  /** Saves the draft as it stands now, after every save before it has ended. */
+  save(): void
+  /** Runs another call (a delete) once every save before it has ended. */
+  after(send: () => ApiCall<unknown>): void
+  retry(): void
+}
+
+/**
+ * Use for a detail or settings screen without a save button: each keystroke or
+ * confirmed choice changes `draft` and calls `save()`. Saves go one after
+ * another with the body taken at the change, so the service ends holding the
+ * last value typed; the queue outlives the screen.
+ */
+export function useRecordEditor<R extends object>(
+  load: () => ApiCall<R>,
+  store: (record: R) => ApiCall<unknown>,
+): RecordEditor<R> {
+  const read = useRead(load)
+  const queue = serialCalls()
+  const editor = reactive({
+    get status() {
+      return read.status
+    },
+    get draft() {
+      return read.data
+    },
+    get editable() {
+      return read.status === 'ready' && read.data !== null
+    },
+    save() {
+      if (read.data === null) return
+      const snapshot = JSON.parse(JSON.stringify(read.data)) as R
+      queue(() => store(snapshot))
+    },
+    after: (send: () => ApiCall<unknown>) => queue(send),
+    retry: () => read.retry(),
+  })
+  return editor as RecordEditor<R>
+}

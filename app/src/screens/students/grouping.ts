@@ -1,0 +1,46 @@
+/** The students of one initial, in the order the service gave them. */
+export interface Group<S> {
+  initial: string
+  title: string
+  students: S[]
+}
+
+export type InitialOf = (name: string) => string
+
+/**
+ * Groups by initial, the groups sorted by the initials' character codes (digits,
+ * then upper-case, then lower-case letters, then everything else), so "Tom" and
+ * "tina" stand in two groups that are both titled T.
+ */
+export function groupByInitial<S extends { name: string }>(students: readonly S[], initialOf: InitialOf): Group<S>[] {
+  const groups = new Map<string, S[]>()
+  for (const student of students) {
+    const initial = initialOf(student.name)
+    const group = groups.get(initial)
+    if (group) group.push(student)
+    else groups.set(initial, [student])
+  }
+  return [...groups.keys()]
+    .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0))
+    .map((initial) => ({ initial, title: initial.toUpperCase(), students: groups.get(initial)! }))
+}
+
+/** The first character, whole even beyond the 16-bit range; '#' for an empty name. */
+function firstCharacter(text: string): string {
+  return text.match(/^./su)?.[0] ?? '#'
+}
+
+/**
+ * The initial of a name by its pinyin: the first letter of the first syllable for a
+ * Chinese name, the first character itself (with its case) for any other. The
+ * converter is large, so it is fetched only by the screens that group students.
+ */
+export async function loadInitialOf(): Promise<InitialOf> {
+  try {
+    const { pinyin } = await import('pinyin-pro')
+    return (name) => firstCharacter(pinyin(name, { toneType: 'none' }))
+  } catch {
+    // the converter's file could not be loaded (offline): group by the first character as written
+    return firstCharacter
+  }
+}

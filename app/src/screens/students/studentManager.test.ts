@@ -1,0 +1,145 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises, type VueWrapper } from '@vue/test-utils'
+import type { Router } from 'vue-router'
+import { refusals, UserType } from '@qht/contract'
+import { fakeService } from '../../../test/fakeService.ts'
+import { byText, ok, openScreen, refused, shown } from '../../../test/screen.ts'
+import { setApi } from '../../core/api.ts'
+import { groupByInitial, loadInitialOf } from './grouping.ts'
+
+vi.mock('../../core/toast.ts', () => ({ toast: vi.fn() }))
+
+let svc: ReturnType<typeof fakeService>
+let wrapper: VueWrapper
+let router: Router
+
+const names = (...list: string[]) => list.map((name, i) => ({ id: i + 1, name, mobile: '13800138000', hasBooking: true }))
+/** Each group as its title and the names under it. */
+const groups = () =>
+  wrapper.findAll('.group').map((g) => [g.find('.group-title').text(), ...g.findAll('.student-row').map((r) => r.text())])
+const tabs = () => wrapper.findAll('[role="tab"]').map((t) => t.text())
+
+async function answer(inClass: unknown, finished: unknown = ok([])) {
+  svc.to('/student/list')[0].reply(inClass)
+  svc.to('/student/list')[1].reply(finished)
+  await vi.dynamicImportSettled()
+  await flushPromises()
+}
+
+beforeEach(async () => {
+  svc = fakeService()
+  setApi(svc.client)
+  ;({ wrapper, router } = await openScreen('/student-manager', [
+    '/home',
+    '/add-student',
+    '/search-result/:search',
+    '/student-detail/:id',
+  ]))
+})
+
+afterEach(async () => {
+  shown('.van-dialog')?.querySelector<HTMLElement>('.van-dialog__confirm')?.click()
+  await flushPromises()
+  wrapper.unmount()
+  setApi(null)
+})
+
+describe('initials', () => {
+  it.each([
+    [['张三', '李四', '安娜'], [['A', '安娜'], ['L', '李四'], ['Z', '张三']]],
+    // Tom's T sorts before the lower-case initials of Chinese names; tina joins 唐
+    [['唐', 'Tom', '安娜', 'tina'], [['T', 'Tom'], ['A', '安娜'], ['T', '唐', 'tina']]],
+    [['李四', '3号', 'Anna'], [['3', '3号'], ['A', 'Anna'], ['L', '李四']]],
+    [['李四', '刘一', '李二'], [['L', '李四', '刘一', '李二']]],
+  ])('%j group as %j', async (list, expected) => {
+    const initialOf = await loadInitialOf()
+    const grouped = groupByInitial(
+      list.map((name) => ({ name })),
+      initialOf,
+    )
+    expect(grouped.map((g) => [g.title, ...g.students.map((s) => s.name)])).toEqual(expected)
+  })
+})
+
+describe('the student list', () => {
+  it('asks for both tabs at once and groups the in-class answer', async () => {
+    expect(svc.to('/student/list').map((r) => r.body)).toEqual([{ type: 1 }, { type: 2 }])
+    expect(tabs()).toEqual(['在课()', '结课()'])
+    await answer(ok(names('张三', '李四', '安娜')), ok(names('王五')))
+    expect(tabs()).toEqual(['在课(3)', '结课(1)'])
+    expect(groups()).toEqual([['A', '安娜'], ['L', '李四'], ['Z', '张三']])
+    await byText(wrapper.element, '[role="tab"]', '结课(1)')!.click()
+    await flushPromises()
+    expect(groups()).toEqual([['W', '王五']])
+  })
+
+  it('shows an in-class student without weekly times only under "未设置上课时间", on both tabs', async () => {
+    const inClass = [...names('张三'), { id: 9, name: '李四', mobile: '13800138000', hasBooking: false }]
+    await answer(ok(inClass), ok(names('王五')))
+    expect(tabs()[0]).toBe('在课(2)')
+    expect(groups()).toEqual([['未设置上课时间', '李四'], ['Z', '张三']])
+    await byText(wrapper.element, '[role="tab"]', '结课(1)')!.click()
+    await flushPromises()
+    expect(groups()).toEqual([['未设置上课时间', '李四'], ['W', '王五']])
+  })
+
+  it('an empty answer reads 在课(0); a refused one leaves its count blank and the other tab filled', async () => {
+    await answer(ok([]), refused(refusals.forbidden.code))
+    expect(tabs()).toEqual(['在课(0)', '结课()'])
+    expect(groups()).toEqual([])
+  })
+
+  it('a row opens the student', async () => {
+    await answer(ok(names('张三')))
+    await wrapper.find('.student-row').trigger('click')
+    await flushPromises()
+    expect(router.currentRoute.value.path).toBe('/student-detail/1')
+  })
+})
+
+describe('the add button', () => {
+  it.each([
+    [UserType.InstructorTeacher, '/student-manager', true],
+    [UserType.AffairTeacher, '/add-student', false],
+    [UserType.Administrator, '/add-student', false],
+  ])('role %i asks the service at the tap and ends on %s (alert: %s)', async (role, path, alert) => {
+    await answer(ok([]))
+    await wrapper.find('button[aria-label="新学员报名"]').trigger('click')
+    expect(svc.to('/user/getCurrUser')).toHaveLength(1)
+    svc.to('/user/getCurrUser')[0].reply(ok({ currentUserType: role }))
+    await flushPromises()
+    expect(router.currentRoute.value.path).toBe(path)
+    expect(shown('.van-dialog')?.textContent?.includes('请联系管理者或教务操作') ?? false).toBe(alert)
+  })
+})
+
+describe('the search overlay', () => {
+  async function openOverlay() {
+    await wrapper.find('.search-field input').trigger('focus')
+    await flushPromises()
+    return wrapper.find('.search-overlay')
+  }
+
+  it('does nothing for an empty text, and keeps the text once hidden', async () => {
+    const overlay = await openOverlay()
+    expect(overlay.isVisible()).toBe(true)
+    await byText(overlay.element, 'button', '搜索')!.click()
+    await flushPromises()
+    expect(router.currentRoute.value.path).toBe('/student-manager')
+    expect(overlay.isVisible()).toBe(false)
+
+    await openOverlay()
+    await overlay.find('.search-box input').setValue('张')
+    await overlay.trigger('click')
+    await openOverlay()
+    expect(overlay.find<HTMLInputElement>('.search-box input').element.value).toBe('张')
+  })
+
+  it.each(['张三', 'a/b?c#d', '100%'])('carries %j to the search result whole', async (text) => {
+    const overlay = await openOverlay()
+    await overlay.find('.search-box input').setValue(text)
+    await overlay.find('form').trigger('submit')
+    await flushPromises()
+    expect(router.currentRoute.value.params.search).toBe(text)
+  })
+})

@@ -1,0 +1,106 @@
+import { Type } from '@sinclair/typebox'
+import { ep } from '../endpoint.ts'
+import { Code, Count, DateText, Day, Decimal, HourMinute, Id, Int, Mobile, RecordId, Text, TypedInt } from '../schema.ts'
+import { ALL_ROLES, MANAGEMENT, MANAGER } from '../roles.ts'
+
+/** 1 enrollment in a lesson, 2 renewal of a lesson held. */
+export const SaleType = { Enroll: 1, Renew: 2 } as const
+
+/** Most yuan one sale may cost: the form's fee field holds five digits. */
+export const MONEY_MAX = 99999
+
+/** Most class hours one sale may give, bought or free. */
+export const HOURS_MAX = 99999
+
+/**
+ * Class hours typed into the form. The form sends the hidden half's hours too: they are held
+ * to the same schema, and ignored where the lesson's model has no hours.
+ */
+const Hours = () => TypedInt({ minimum: 0, maximum: HOURS_MAX })
+
+/** A date as "yyyy-M-d" or "yyyy-MM-dd"; an empty text where none was chosen. */
+const OptionalDateText = () => Type.String({ pattern: '^([0-9]{4}-[0-9]{1,2}-[0-9]{1,2})?$' })
+
+/** A student as the lists and the detail show it; `hasBooking` in the in-class list only. */
+export const StudentRecord = Type.Object({
+  id: RecordId(),
+  name: Type.String(),
+  mobile: Type.String(),
+  /** At least one weekly time is set for the student. */
+  hasBooking: Type.Optional(Type.Boolean()),
+})
+
+/** One lesson the student holds, with what is left of it. */
+export const CourseEntry = Type.Object({
+  /** The lesson's id. */
+  id: RecordId(),
+  name: Type.String(),
+  courseModel: Code(1, 2),
+  usedNum: Count(),
+  /** Class hours remaining. */
+  courseNum: Count(),
+  endTime: Day(),
+  /** The latest enrollment or renewal the entry rests on. */
+  tradeId: RecordId(),
+})
+
+/** The body of /student/add, one for the three forms. */
+export const SaleBody = Type.Object({
+  type: Int({ minimum: SaleType.Enroll, maximum: SaleType.Renew }),
+  name: Text(4, 1),
+  mobile: Mobile(),
+  courseId: Id(),
+  /** By hours: hours bought, more than 0. */
+  courseNum: Type.Optional(Hours()),
+  /** By hours: gift hours, 0 or more. */
+  giveCourseNum: Type.Optional(Hours()),
+  /** By time: the first day of the period. */
+  startTime: Type.Optional(OptionalDateText()),
+  /** By hours the validity date, by time the last day of the period. */
+  endTime: DateText(),
+  /** Yuan, 0 to MONEY_MAX, at most two decimals. */
+  money: Decimal(String(MONEY_MAX).length, 2),
+  /** The enrollment date that reports count the sale by. */
+  reportTime: DateText(),
+})
+
+export const studentEndpoints = {
+  '/student/list': ep({
+    roles: ALL_ROLES,
+    // type 1 in class, 2 finished; without type, the students whose name (or, for 4+ digits, mobile) holds `name`
+    body: Type.Object({
+      type: Type.Optional(Int({ minimum: 1, maximum: 2 })),
+      name: Type.Optional(Text(100)),
+    }),
+    data: Type.Array(StudentRecord),
+  }),
+  // Selling to an existing student is the manager's; the handler checks it.
+  '/student/add': ep({ roles: MANAGEMENT, body: SaleBody, data: RecordId() }),
+  '/student/getById': ep({ roles: ALL_ROLES, body: Type.Object({ id: Id() }), data: StudentRecord }),
+  '/student/courseList': ep({ roles: ALL_ROLES, body: Type.Object({ id: Id() }), data: Type.Array(CourseEntry) }),
+  '/student/editBase': ep({
+    roles: ALL_ROLES,
+    body: Type.Object({ id: Id(), name: Text(4, 1), mobile: Mobile() }),
+    data: Type.Null(),
+  }),
+  '/student/editTime': ep({
+    roles: ALL_ROLES,
+    // id: the tradeId of the entry whose end date moves
+    body: Type.Object({ id: Id(), endTime: DateText() }),
+    data: Type.Null(),
+  }),
+  '/student/delete': ep({ roles: MANAGER, body: Type.Object({ id: Id() }), data: Type.Null() }),
+  '/student/addCourseStuSkd': ep({
+    roles: ALL_ROLES,
+    // the weekly time is named by lesson, weekday, start and teacher
+    body: Type.Object({
+      dayOfWeek: Int({ minimum: 1, maximum: 7 }),
+      startTime: HourMinute(),
+      courseId: Id(),
+      orgUserId: Id(),
+      studentId: Id(),
+    }),
+    data: RecordId(),
+  }),
+  '/student/deleteCourseStuSkd': ep({ roles: ALL_ROLES, body: Type.Object({ id: Id() }), data: Type.Null() }),
+} as const

@@ -1,0 +1,5 @@
+export * from './phone.ts'
+export * from './weekdays.ts'
+export * from './lessons.ts'
+export * from './limits.ts'
+export * from './permissions.ts'

@@ -1,0 +1,37 @@
+import type { studentEndpoints } from '@qht/contract'
+import { currentEntrySql } from '../domain/lessons.ts'
+import { zonedParts } from '../domain/time.ts'
+import type { HandlersOf } from '../http/types.ts'
+
+/** The student holds a current entry on the date in parameter `today`. */
+const inClass = (today: string) =>
+  `EXISTS (SELECT 1 FROM course_entries e JOIN lessons l ON l.org_id = e.org_id AND l.id = e.lesson_id
+            WHERE e.org_id = s.org_id AND e.student_id = s.id AND ${currentEntrySql('e', 'l', today)})`
+const HAS_ENTRY = 'EXISTS (SELECT 1 FROM course_entries e WHERE e.org_id = s.org_id AND e.student_id = s.id)'
+const HAS_BOOKING = 'EXISTS (SELECT 1 FROM bookings b WHERE b.org_id = s.org_id AND b.student_id = s.id)'
+
+/** A parent calling in gives the number, not the child's name: a text of 4 or more digits matches the mobile too. */
+const matches = (text: string, digits: boolean) =>
+  `(strpos(lower(s.name), lower(${text})) > 0${digits ? ` OR strpos(s.mobile, ${text}) > 0` : ''})`
+
+export const studentListHandlers = {
+  async '/student/list'({ body, session, deps }) {
+    const params: unknown[] = [session.orgId]
+    const param = (v: unknown) => `$${params.push(v)}`
+    const where = ['s.org_id = $1']
+    if (body.type !== undefined) {
+      const today = param(zonedParts(deps.now(), deps.settings.orgTimeZone).date)
+      where.push(body.type === 1 ? inClass(today) : `${HAS_ENTRY} AND NOT ${inClass(today)}`)
+    }
+    const text = body.name ?? ''
+    if (text !== '') where.push(matches(param(text), /^[0-9]{4,}$/.test(text)))
+    // one query, whatever the size of the school
+    return deps.db.query(
+      `SELECT s.id, s.name, s.mobile${body.type === 1 ? `, ${HAS_BOOKING} AS "hasBooking"` : ''}
+         FROM students s
+        WHERE ${where.join(' AND ')}
+        ORDER BY s.id`,
+      params,
+    )
+  },
+} satisfies HandlersOf<typeof studentEndpoints, '/student/list'>

@@ -1,0 +1,69 @@
+import type { studentEndpoints } from '@qht/contract'
+import { currentEntrySql } from '../domain/lessons.ts'
+import { findStudent } from '../domain/students.ts'
+import { zonedParts } from '../domain/time.ts'
+import { refuse } from '../http/refusal.ts'
+import type { HandlersOf } from '../http/types.ts'
+
+const ORDINARY = 1
+
+export const studentTimesHandlers = {
+  /**
+   * Books the student on the weekly time named by lesson, weekday, start and teacher.
+   * Rows are locked in the order every writer of times takes them: lesson, teacher, time,
+   * then the student and the entry that pays.
+   */
+  async '/student/addCourseStuSkd'({ body, session, deps }) {
+    const { orgId } = session
+    const today = zonedParts(deps.now(), deps.settings.orgTimeZone).date
+    return deps.db.transaction(async (tx) => {
+      const [lesson] = await tx.query<{ courseType: number }>(
+        'SELECT course_type AS "courseType" FROM lessons WHERE org_id = $1 AND id = $2 AND deleted_at IS NULL FOR SHARE',
+        [orgId, body.courseId],
+      )
+      if (!lesson) refuse('notFound')
+      if (lesson.courseType !== ORDINARY) refuse('lessonNotOrdinary')
+      // The teacher cannot leave while a booking is being added to their time: leaving looks for bookings.
+      const teaching = await tx.query(
+        'SELECT 1 FROM staff WHERE org_id = $1 AND user_id = $2 AND type = 2 AND left_at IS NULL FOR SHARE',
+        [orgId, body.orgUserId],
+      )
+      const [time] = await tx.query<{ id: number }>(
+        `SELECT id FROM weekly_times
+          WHERE org_id = $1 AND lesson_id = $2 AND day_of_week = $3 AND start_time = $4 AND teacher_id = $5
+          FOR SHARE`,
+        [orgId, body.courseId, body.dayOfWeek, body.startTime, body.orgUserId],
+      )
+      if (!time) refuse('notFound')
+      if (teaching.length === 0) refuse('teacherInvalid')
+      await findStudent(tx, orgId, body.studentId, 'FOR SHARE')
+      const paying = await tx.query(
+        `SELECT e.id FROM course_entries e JOIN lessons l ON l.org_id = e.org_id AND l.id = e.lesson_id AND l.deleted_at IS NULL
+          WHERE e.org_id = $1 AND e.student_id = $2
+            AND (e.lesson_id = $3
+                 OR e.lesson_id IN (SELECT combined_id FROM lesson_bindings WHERE org_id = $1 AND lesson_id = $3))
+            AND ${currentEntrySql('e', 'l', '$4')}
+          LIMIT 1 FOR SHARE OF e`,
+        [orgId, body.studentId, body.courseId, today],
+      )
+      if (paying.length === 0) refuse('noEntryForTime')
+      // A second identical add finds the booking made and writes nothing.
+      await tx.query(
+        `INSERT INTO bookings (org_id, weekly_time_id, student_id, create_time) VALUES ($1, $2, $3, $4)
+         ON CONFLICT ON CONSTRAINT bookings_time_student_key DO NOTHING`,
+        [orgId, time.id, body.studentId, deps.now()],
+      )
+      const [booking] = await tx.query<{ id: number }>(
+        'SELECT id FROM bookings WHERE org_id = $1 AND weekly_time_id = $2 AND student_id = $3',
+        [orgId, time.id, body.studentId],
+      )
+      return booking.id
+    })
+  },
+
+  async '/student/deleteCourseStuSkd'({ body, session, deps }) {
+    const gone = await deps.db.query('DELETE FROM bookings WHERE org_id = $1 AND id = $2 RETURNING id', [session.orgId, body.id])
+    if (gone.length === 0) refuse('notFound')
+    return null
+  },
+} satisfies HandlersOf<typeof studentEndpoints, '/student/addCourseStuSkd' | '/student/deleteCourseStuSkd'>

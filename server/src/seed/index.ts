@@ -1,0 +1,403 @@
+// Rows for tests, the demo and the benchmark, written directly with parameterised SQL.
+// Every fixture makes its rows through these functions, so a change of a table changes one place.
+import { CourseModel, CourseType, endTimeAfter, LESSON_LENGTHS, UserType, type WeekdayNumber } from '@qht/contract'
+import type { Queryable } from '../db/types.ts'
+
+/** Anything that names an organisation: a seeded school, a test fixture. */
+export interface OrgRef {
+  orgId: number
+}
+
+export interface SeededOrg extends OrgRef {
+  managerId: number
+  managerMobile: string
+}
+
+let mobileSeq = 0
+/** A number unused by any other seeded row of this process (test databases are per process file). */
+export function seedMobile(prefix = '136'): string {
+  mobileSeq += 1
+  return prefix + String(process.pid % 10_000).padStart(4, '0') + String(mobileSeq % 10_000).padStart(4, '0')
+}
+
+/** Ids of a many-row insert in the order of its rows: a sequence hands them out in that order. */
+function inOrder(rows: { id: number }[]): number[] {
+  return rows.map((r) => Number(r.id)).sort((a, b) => a - b)
+}
+
+/** Rows turned into one array a column, for an insert from unnest. */
+function columns<T>(rows: T[], width: number, pick: (row: T, i: number) => unknown[]): unknown[][] {
+  const cols: unknown[][] = Array.from({ length: width }, () => [])
+  rows.forEach((row, i) => pick(row, i).forEach((v, c) => cols[c].push(v)))
+  return cols
+}
+
+async function insertOne(db: Queryable, sql: string, params: unknown[]): Promise<number> {
+  const [row] = await db.query<{ id: number }>(sql, params)
+  return row.id
+}
+
+const DAY_MS = 86_400_000
+
+/** An organisation and its manager (role 1), who is its person in charge. */
+async function org(
+  db: Queryable,
+  o: {
+    name?: string
+    managerName?: string
+    managerMobile?: string
+    validUntil?: Date
+    province?: [code: string, name: string]
+    city?: [code: string, name: string]
+    county?: [code: string, name: string]
+    address?: string
+    trainType?: string
+    businessHours?: string
+  } = {},
+): Promise<SeededOrg> {
+  const managerMobile = o.managerMobile ?? seedMobile()
+  const managerName = o.managerName ?? '王校长'
+  const [province, city, county] = [o.province ?? ['', ''], o.city ?? ['', ''], o.county ?? ['', '']]
+  const orgId = await insertOne(
+    db,
+    `INSERT INTO organisations (name, province_code, province_name, city_code, city_name, county_code, county_name,
+       address, train_type, business_hours, master_name, master_mobile, valid_time)
+     VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13) RETURNING id`,
+    [
+      o.name ?? '测试机构',
+      ...province,
+      ...city,
+      ...county,
+      o.address ?? '',
+      o.trainType ?? '',
+      o.businessHours ?? '',
+      managerName,
+      managerMobile,
+      o.validUntil ?? new Date(Date.now() + 30 * DAY_MS),
+    ],
+  )
+  const managerId = await insertOne(db, 'INSERT INTO users (org_id, mobile, name, is_admin) VALUES ($1, $2, $3, true) RETURNING id', [
+    orgId,
+    managerMobile,
+    managerName,
+  ])
+  return { orgId, managerId, managerMobile }
+}
+
+export interface SeededStaff {
+  staffId: number
+  userId: number
+  mobile: string
+  name: string
+}
+
+/**
+ * A staff record of job 2 or 3, with a login of its own unless `userId` names an existing user
+ * (the manager taking a job). `leftAt` makes a member who has left: their login is stopped too.
+ */
+async function staff(
+  db: Queryable,
+  o: OrgRef,
+  s: {
+    type: 2 | 3
+    name?: string
+    mobile?: string
+    userId?: number
+    age?: number
+    teachAge?: string
+    graduateSchool?: string
+    createTime?: Date
+    leftAt?: Date
+  },
+): Promise<SeededStaff> {
+  const mobile = s.mobile ?? seedMobile()
+  const name = s.name ?? '李老师'
+  const userId =
+    s.userId ??
+    (await insertOne(db, 'INSERT INTO users (org_id, mobile, name, disabled_at) VALUES ($1, $2, $3, $4) RETURNING id', [
+      o.orgId,
+      mobile,
+      name,
+      s.leftAt ?? null,
+    ]))
+  const staffId = await insertOne(
+    db,
+    `INSERT INTO staff (org_id, user_id, type, name, mobile, age, teach_age, graduate_school, left_at, create_time)
+     VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10) RETURNING id`,
+    [o.orgId, userId, s.type, name, mobile, s.age ?? 0, s.teachAge ?? '3', s.graduateSchool ?? '', s.leftAt ?? null, s.createTime ?? new Date()],
+  )
+  return { staffId, userId, mobile, name }
+}
+
+export interface SeededLesson {
+  lessonId: number
+  name: string
+  model: number
+  minutes: number
+}
+
+/** An ordinary lesson. */
+async function lesson(
+  db: Queryable,
+  o: OrgRef,
+  l: { name: string; detail?: string; model?: 1 | 2; minutes?: number; size?: number; level?: number },
+): Promise<SeededLesson> {
+  const model = l.model ?? CourseModel.ByHours
+  const minutes = l.minutes ?? 60
+  const lessonId = await insertOne(
+    db,
+    `INSERT INTO lessons (org_id, name, detail, course_type, course_model, course_duration, course_user_number, level)
+     VALUES ($1, $2, $3, $4, $5, $6, $7, $8) RETURNING id`,
+    [o.orgId, l.name, l.detail ?? '', CourseType.Ordinary, model, minutes, l.size ?? 1, l.level ?? 1],
+  )
+  return { lessonId, name: l.name, model, minutes }
+}
+
+/** A combined lesson binding ordinary lessons of its consumption method, in the order given. */
+async function combined(db: Queryable, o: OrgRef, c: { name: string; detail?: string; model: 1 | 2; lessonIds: number[] }): Promise<number> {
+  const id = await insertOne(
+    db,
+    'INSERT INTO lessons (org_id, name, detail, course_type, course_model) VALUES ($1, $2, $3, $4, $5) RETURNING id',
+    [o.orgId, c.name, c.detail ?? '', CourseType.Combined, c.model],
+  )
+  await db.query(
+    `INSERT INTO lesson_bindings (org_id, combined_id, lesson_id, sort_order)
+     SELECT $1, $2, u.id, u.ord - 1 FROM unnest($3::bigint[]) WITH ORDINALITY AS u(id, ord)`,
+    [o.orgId, id, c.lessonIds],
+  )
+  return id
+}
+
+/** A weekly time of an ordinary lesson; without `end`, the end follows the lesson's length. */
+async function weeklyTime(
+  db: Queryable,
+  o: OrgRef,
+  t: { lesson: Pick<SeededLesson, 'lessonId' | 'minutes'>; weekday: WeekdayNumber | number; start: string; end?: string; teacherId: number },
+): Promise<{ timeId: number; end: string }> {
+  const end = t.end ?? endTimeAfter(t.start, t.lesson.minutes)
+  const timeId = await insertOne(
+    db,
+    `INSERT INTO weekly_times (org_id, lesson_id, day_of_week, start_time, end_time, teacher_id)
+     VALUES ($1, $2, $3, $4, $5, $6) RETURNING id`,
+    [o.orgId, t.lesson.lessonId, t.weekday, t.start, end, t.teacherId],
+  )
+  return { timeId, end }
+}
+
+let studentSeq = 0
+/** A student; names are at most four characters. */
+async function student(db: Queryable, o: OrgRef, s: { name?: string; mobile?: string } = {}): Promise<number> {
+  studentSeq += 1
+  return insertOne(db, 'INSERT INTO students (org_id, name, mobile) VALUES ($1, $2, $3) RETURNING id', [
+    o.orgId,
+    s.name ?? '学员' + (studentSeq % 100),
+    s.mobile ?? seedMobile('139'),
+  ])
+}
+
+/** An enrollment: the trade that sold the lesson and the course entry it opened. */
+async function enroll(
+  db: Queryable,
+  o: OrgRef,
+  e: {
+    studentId: number
+    lessonId: number
+    endDate: string
+    hours?: number
+    given?: number
+    money?: number
+    reportDate?: string
+    startDate?: string
+    hoursLeft?: number
+    hoursUsed?: number
+    refundedAt?: Date
+  },
+): Promise<{ tradeId: number; entryId: number }> {
+  const tradeId = await insertOne(
+    db,
+    `INSERT INTO trades (org_id, student_id, lesson_id, type, report_date, course_num, give_course_num, money, start_date, end_date)
+     VALUES ($1, $2, $3, 1, $4, $5, $6, $7, $8, $9) RETURNING id`,
+    [o.orgId, e.studentId, e.lessonId, e.reportDate ?? '2026-01-01', e.hours ?? 20, e.given ?? 0, e.money ?? 1000, e.startDate ?? null, e.endDate],
+  )
+  const entryId = await insertOne(
+    db,
+    `INSERT INTO course_entries (org_id, student_id, lesson_id, trade_id, hours_left, hours_used, end_date, refunded_at)
+     VALUES ($1, $2, $3, $4, $5, $6, $7, $8) RETURNING id`,
+    [o.orgId, e.studentId, e.lessonId, tradeId, e.hoursLeft ?? 0, e.hoursUsed ?? 0, e.endDate, e.refundedAt ?? null],
+  )
+  return { tradeId, entryId }
+}
+
+/** A refund of a whole trade: the refund trade, and the entry it opened closed. */
+async function refund(db: Queryable, o: OrgRef, r: { studentId: number; lessonId: number; tradeId: number; money?: number; at?: Date }): Promise<number> {
+  const at = r.at ?? new Date()
+  const id = await insertOne(
+    db,
+    `INSERT INTO trades (org_id, student_id, lesson_id, type, refunded_trade_id, back_money, back_time)
+     VALUES ($1, $2, $3, 9, $4, $5, $6) RETURNING id`,
+    [o.orgId, r.studentId, r.lessonId, r.tradeId, r.money ?? 100, at],
+  )
+  await db.query('UPDATE course_entries SET refunded_at = $3 WHERE org_id = $1 AND trade_id = $2', [o.orgId, r.tradeId, at])
+  return id
+}
+
+/** A student booked on a weekly time. */
+async function book(db: Queryable, o: OrgRef, b: { timeId: number; studentId: number }): Promise<number> {
+  return insertOne(db, 'INSERT INTO bookings (org_id, weekly_time_id, student_id) VALUES ($1, $2, $3) RETURNING id', [
+    o.orgId,
+    b.timeId,
+    b.studentId,
+  ])
+}
+
+/** One lesson held on one day at one start, by its teacher. */
+export interface Occurrence {
+  lessonId: number
+  teacherId: number
+  day: string
+  start: string
+  end: string
+}
+
+/** When a sign-in was made: an instant, or a time zone to make it at the occurrence's start there. */
+type SignedAt = Date | { zone: string }
+
+function signedAtSql(at: SignedAt, oc: Occurrence, first: number): { sql: string; params: unknown[] } {
+  if (at instanceof Date) return { sql: `$${first}::timestamptz`, params: [at] }
+  return { sql: `(($${first}::date + $${first + 1}::time) AT TIME ZONE $${first + 2})`, params: [oc.day, oc.start, at.zone] }
+}
+
+/** The teacher's own sign-in at an occurrence. */
+async function teacherSignIn(db: Queryable, o: OrgRef, oc: Occurrence, at: SignedAt = new Date(`${oc.day}T12:00:00Z`)): Promise<void> {
+  const when = signedAtSql(at, oc, 7)
+  await db.query(
+    `INSERT INTO teacher_checkins (org_id, teacher_id, lesson_id, day, start_time, end_time, create_time)
+     VALUES ($1, $2, $3, $4, $5, $6, ${when.sql})`,
+    [o.orgId, oc.teacherId, oc.lessonId, oc.day, oc.start, oc.end, ...when.params],
+  )
+}
+
+/**
+ * A student's sign-in (status 1, taking an hour of `entryId` by default) or leave (3) at an
+ * occurrence. With `spend`, the hours taken also leave the entry, as a sign-in through the service does.
+ */
+async function studentSignIn(
+  db: Queryable,
+  o: OrgRef,
+  oc: Occurrence,
+  s: { studentId: number; entryId: number; status: 1 | 3; hoursTaken?: number; spend?: boolean; at?: SignedAt },
+): Promise<void> {
+  const taken = s.hoursTaken ?? (s.status === 1 ? 1 : 0)
+  const when = signedAtSql(s.at ?? new Date(), oc, 11)
+  await db.query(
+    `INSERT INTO student_checkins (org_id, student_id, lesson_id, teacher_id, day, start_time, end_time, status, entry_id, hours_taken, create_time)
+     VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, ${when.sql})`,
+    [o.orgId, s.studentId, oc.lessonId, oc.teacherId, oc.day, oc.start, oc.end, s.status, s.entryId, taken, ...when.params],
+  )
+  if (s.spend && taken > 0) {
+    await db.query('UPDATE course_entries SET hours_left = hours_left - $3, hours_used = hours_used + $3 WHERE org_id = $1 AND id = $2', [
+      o.orgId,
+      s.entryId,
+      taken,
+    ])
+  }
+}
+
+const SURNAMES = '王李张刘陈杨黄赵周吴徐孙马朱胡郭何高林罗'
+const GIVEN = ['子涵', '雨桐', '浩然', '梓萱', '一诺', '欣怡', '宇轩', '思远', '可馨', '俊熙']
+
+/** A student's name of three characters, varied by `n`. */
+export function studentName(n: number): string {
+  return SURNAMES[n % SURNAMES.length] + GIVEN[n % GIVEN.length]
+}
+
+export interface SeededSchool extends SeededOrg {
+  teachers: SeededStaff[]
+  lessons: SeededLesson[]
+  times: { timeId: number; lessonId: number; teacherId: number }[]
+  students: { studentId: number; entryId: number; timeId: number }[]
+}
+
+/**
+ * A school of any size: teaching staff, ordinary lessons, weekly times spread over the
+ * lessons, weekdays and teachers, and students each enrolled by hours in one lesson and
+ * booked on one of its times. The many rows go in a few statements, so a large school is quick.
+ */
+async function school(
+  db: Queryable,
+  s: { name?: string; managerMobile?: string; staff: number; lessons: number; weeklyTimes?: number; students?: number },
+): Promise<SeededSchool> {
+  const o = await org(db, { name: s.name, managerMobile: s.managerMobile })
+  const teachers: SeededStaff[] = []
+  for (let i = 0; i < s.staff; i++) teachers.push(await staff(db, o, { type: UserType.InstructorTeacher, name: `老师${i + 1}` }))
+
+  const lessonRows = Array.from({ length: s.lessons }, (_, i) => ({ name: `课程${i + 1}`, minutes: LESSON_LENGTHS[i % LESSON_LENGTHS.length] }))
+  const lessonIds = inOrder(
+    await db.query<{ id: number }>(
+      `INSERT INTO lessons (org_id, name, course_type, course_model, course_duration, course_user_number, level)
+       SELECT $1, u.name, 1, 1, u.minutes, 2, 1 FROM unnest($2::text[], $3::int[]) WITH ORDINALITY AS u(name, minutes, ord)
+        ORDER BY u.ord RETURNING id`,
+      [o.orgId, ...columns(lessonRows, 2, (l) => [l.name, l.minutes])],
+    ),
+  )
+  const lessons = lessonRows.map((l, i) => ({ lessonId: lessonIds[i], name: l.name, model: 1, minutes: l.minutes }))
+
+  // Time k: lesson k mod L, on a weekday and hour that keep every slot distinct.
+  const count = lessons.length && teachers.length ? (s.weeklyTimes ?? lessons.length * 2) : 0
+  const slots = Array.from({ length: count }, (_, k) => {
+    const l = lessons[k % lessons.length]
+    const round = Math.floor(k / lessons.length)
+    const start = `${String(8 + (Math.floor(round / 7) % 14)).padStart(2, '0')}:00`
+    return { l, weekday: (round % 7) + 1, start, end: endTimeAfter(start, l.minutes), teacherId: teachers[k % teachers.length].userId }
+  })
+  const timeIds = inOrder(
+    await db.query<{ id: number }>(
+      `INSERT INTO weekly_times (org_id, lesson_id, day_of_week, start_time, end_time, teacher_id)
+       SELECT $1, u.lesson_id, u.weekday, u.start_time, u.end_time, u.teacher_id
+         FROM unnest($2::bigint[], $3::int[], $4::text[], $5::text[], $6::bigint[]) WITH ORDINALITY
+              AS u(lesson_id, weekday, start_time, end_time, teacher_id, ord)
+        ORDER BY u.ord RETURNING id`,
+      [o.orgId, ...columns(slots, 5, (t) => [t.l.lessonId, t.weekday, t.start, t.end, t.teacherId])],
+    ),
+  )
+  const times = slots.map((t, k) => ({ timeId: timeIds[k], lessonId: t.l.lessonId, teacherId: t.teacherId }))
+
+  const n = times.length ? (s.students ?? 0) : 0
+  const mobiles = Array.from({ length: n }, () => seedMobile('139'))
+  const studentIds = inOrder(
+    await db.query<{ id: number }>(
+      `INSERT INTO students (org_id, name, mobile)
+       SELECT $1, u.name, u.mobile FROM unnest($2::text[], $3::text[]) WITH ORDINALITY AS u(name, mobile, ord)
+        ORDER BY u.ord RETURNING id`,
+      [o.orgId, ...columns(mobiles, 2, (m, i) => [studentName(i), m])],
+    ),
+  )
+  const held = studentIds.map((studentId, i) => ({ studentId, time: times[i % times.length] }))
+  const tradeIds = inOrder(
+    await db.query<{ id: number }>(
+      `INSERT INTO trades (org_id, student_id, lesson_id, type, report_date, course_num, give_course_num, money, end_date)
+       SELECT $1, u.student_id, u.lesson_id, 1, '2026-01-01', 20, 0, 1000, '2030-12-31'
+         FROM unnest($2::bigint[], $3::bigint[]) WITH ORDINALITY AS u(student_id, lesson_id, ord)
+        ORDER BY u.ord RETURNING id`,
+      [o.orgId, ...columns(held, 2, (h) => [h.studentId, h.time.lessonId])],
+    ),
+  )
+  const entryIds = inOrder(
+    await db.query<{ id: number }>(
+      `INSERT INTO course_entries (org_id, student_id, lesson_id, trade_id, hours_left, end_date)
+       SELECT $1, u.student_id, u.lesson_id, u.trade_id, 20, '2030-12-31'
+         FROM unnest($2::bigint[], $3::bigint[], $4::bigint[]) WITH ORDINALITY AS u(student_id, lesson_id, trade_id, ord)
+        ORDER BY u.ord RETURNING id`,
+      [o.orgId, ...columns(held, 3, (h, i) => [h.studentId, h.time.lessonId, tradeIds[i]])],
+    ),
+  )
+  await db.query(
+    `INSERT INTO bookings (org_id, weekly_time_id, student_id)
+     SELECT $1, u.time_id, u.student_id FROM unnest($2::bigint[], $3::bigint[]) AS u(time_id, student_id)`,
+    [o.orgId, ...columns(held, 2, (h) => [h.time.timeId, h.studentId])],
+  )
+  const students = held.map((h, i) => ({ studentId: h.studentId, entryId: entryIds[i], timeId: h.time.timeId }))
+  return { ...o, teachers, lessons, times, students }
+}
+
+export const seed = { org, staff, lesson, combined, weeklyTime, student, enroll, refund, book, teacherSignIn, studentSignIn, school }

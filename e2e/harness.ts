@@ -1,8 +1,9 @@
-import { execFileSync } from 'node:child_process'
 import fs from 'node:fs'
+import { createRequire } from 'node:module'
+import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core'
 import type { FastifyInstance } from 'fastify'
 import { migrate } from '../server/src/db/migrate.ts'
 import { openMemoryPglite } from '../server/src/db/pglite.ts'
@@ -14,16 +15,81 @@ import { memorySender, type MemorySender } from '../server/src/sms/sender.ts'
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 export const screenshotDir = path.join(root, 'e2e/screenshots')
 
-function findChromium(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+const chromiumNames = ['chromium', 'chromium-browser', 'google-chrome']
+
+function onPath(name: string): string | undefined {
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+    if (!dir) continue
+    const file = path.join(dir, name)
     try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim()
+      fs.accessSync(file, fs.constants.X_OK)
+      if (fs.statSync(file).isFile()) return file
     } catch {
-      // try the next name
+      // not here
     }
   }
-  throw new Error('No Chromium found: install the Debian package chromium or set CHROMIUM_PATH')
+  return undefined
+}
+
+interface Chromium {
+  executablePath: string
+  env?: Record<string, string>
+}
+
+/**
+ * CHROMIUM_PATH, else a Chromium on PATH, else the headless one that the npm package
+ * @sparticuz/chromium carries (unpacked into the temp directory on first use).
+ */
+async function findChromium(): Promise<Chromium> {
+  if (process.env.CHROMIUM_PATH) return { executablePath: process.env.CHROMIUM_PATH }
+  for (const name of chromiumNames) {
+    const found = onPath(name)
+    if (found) return { executablePath: found }
+  }
+  const { default: packaged } = await import('@sparticuz/chromium')
+  const executablePath = await packaged.executablePath()
+  // Only the fonts it unpacked beside itself (Open Sans), none of the machine's, so that
+  // screenshots look the same on every machine; Chinese comes from the web font below.
+  const cacheDir = path.join(os.tmpdir(), 'qht-e2e-fontconfig')
+  fs.mkdirSync(cacheDir, { recursive: true })
+  const conf = path.join(cacheDir, 'fonts.conf')
+  fs.writeFileSync(conf, `<?xml version="1.0"?>\n<fontconfig><dir>${path.join(os.tmpdir(), 'fonts')}</dir><cachedir>${cacheDir}</cachedir></fontconfig>\n`)
+  return { executablePath, env: { FONTCONFIG_FILE: conf } }
+}
+
+const fontPackage = path.dirname(createRequire(import.meta.url).resolve('@fontsource/noto-sans-sc/400.css'))
+const fontRoute = '/__e2e-fonts/'
+
+/**
+ * Noto Sans SC from @fontsource/noto-sans-sc, offered under the name of the phone's own
+ * Chinese font ('PingFang SC', in the app's font stack), so Chinese text is readable in
+ * screenshots whatever fonts the machine has. The browser loads only the slices a page uses.
+ */
+function cjkFontFaces(): { family: string; file: string; weight: string; unicodeRange: string }[] {
+  return ['400', '700'].flatMap((weight) => {
+    const css = fs.readFileSync(path.join(fontPackage, `${weight}.css`), 'utf8')
+    return [...css.matchAll(/@font-face\s*{([^}]*)}/g)].map(([, rule]) => ({
+      family: 'PingFang SC',
+      file: /url\(\.\/files\/([^)]+\.woff2)\)/.exec(rule)![1],
+      weight,
+      unicodeRange: /unicode-range:\s*([^;]+);/.exec(rule)![1].trim(),
+    }))
+  })
+}
+
+async function withCjkFont(context: BrowserContext, url: string): Promise<void> {
+  await context.route(`${url}${fontRoute}*`, (route) => {
+    const file = path.basename(new URL(route.request().url()).pathname)
+    return route.fulfill({ path: path.join(fontPackage, 'files', file), contentType: 'font/woff2' })
+  })
+  await context.addInitScript(
+    ({ faces, base }) => {
+      for (const f of faces) {
+        document.fonts.add(new FontFace(f.family, `url(${base}${f.file}) format('woff2')`, { weight: f.weight, unicodeRange: f.unicodeRange, display: 'block' }))
+      }
+    },
+    { faces: cjkFontFaces(), base: url + fontRoute },
+  )
 }
 
 export interface World {
@@ -46,8 +112,10 @@ export async function startWorld(): Promise<World> {
   const settings = { ...readSettings({ SMS_SENDER: 'memory', STATIC_DIR: staticDir }), logLevel: 'silent' }
   const app: FastifyInstance = await buildServer(settings, { db, sms })
   const url = await app.listen({ port: 0, host: '127.0.0.1' })
+  const found = await findChromium()
   const browser = await chromium.launch({
-    executablePath: findChromium(),
+    executablePath: found.executablePath,
+    env: found.env ? { ...process.env, ...found.env } : undefined,
     headless: true,
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
   })
@@ -57,15 +125,18 @@ export async function startWorld(): Promise<World> {
     db,
     sms,
     browser,
-    phone: () =>
-      browser.newContext({
+    async phone() {
+      const context = await browser.newContext({
         viewport: { width: 375, height: 812 },
         deviceScaleFactor: 2,
         isMobile: true,
         hasTouch: true,
         locale: 'zh-CN',
         timezoneId: 'Asia/Shanghai',
-      }),
+      })
+      await withCjkFont(context, url)
+      return context
+    },
     async close() {
       await browser.close()
       await app.close()
@@ -87,6 +158,7 @@ export async function pressBack(page: Page): Promise<void> {
 }
 
 export async function shoot(page: Page, name: string): Promise<void> {
+  await page.evaluate(() => document.fonts.ready.then(() => undefined))
   await page.screenshot({ path: path.join(screenshotDir, name + '.png') })
 }
 
@@ -97,16 +169,20 @@ declare global {
   }
 }
 
+/** Taps the option of a picker column and waits until the column holds it. */
+export async function pickOption(column: Locator, option: string | RegExp): Promise<void> {
+  await column.locator('.van-picker-column__item').filter({ hasText: option }).click()
+  await column.locator('.van-picker-column__item--selected').filter({ hasText: option }).waitFor()
+}
+
 /** Opens the picker of the field labelled `label`, takes the option `choice` (or the one shown), and confirms. */
 export async function pick(page: Page, label: string, ...choices: string[]): Promise<void> {
   await page.locator('.van-field').filter({ hasText: label }).first().click()
   const popup = page.locator('.van-popup--bottom:visible')
   await popup.waitFor()
   for (const [column, choice] of choices.entries()) {
-    await popup.locator('.van-picker-column').nth(column).locator('.van-picker-column__item').filter({ hasText: new RegExp(`^${choice.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`) }).click()
+    await pickOption(popup.locator('.van-picker-column').nth(column), new RegExp(`^${choice.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`))
   }
-  // let the column settle on the tapped option before confirming
-  await page.waitForTimeout(400)
   await popup.locator('.van-picker__confirm').click()
   await popup.waitFor({ state: 'hidden' })
 }

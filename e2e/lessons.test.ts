@@ -57,7 +57,7 @@ describe('keeping lessons', () => {
     await shoot(page, 'lesson-detail')
     await page.locator('.time').first().click()
     await expect.poll(() => page.locator('input[name=teacher]').inputValue()).toBe('林晓')
-    // the end comes from the lesson's length, which arrives by a call of its own
+    // the lesson's length, and so the end, arrives with a second call
     await expect.poll(() => page.locator('input[name=endTime]').inputValue()).toBe('01:00')
     await shoot(page, 'weekly-time')
     await page.goBack()

@@ -3,7 +3,7 @@ import type { BrowserContext, Page } from 'playwright-core'
 import { createSession } from '../server/src/http/session.ts'
 import { seed } from '../server/src/seed/index.ts'
 import { loadDemo } from '../scripts/demo.ts'
-import { launch, pick, shoot, signedIn, startWorld, type World } from './harness.ts'
+import { launch, pick, pickOption, shoot, signedIn, startWorld, type World } from './harness.ts'
 
 let world: World
 beforeAll(async () => {
@@ -23,8 +23,7 @@ async function addStaff(page: Page, name: string, mobile: string) {
 async function switchRole(page: Page, to: string) {
   await page.getByRole('button', { name: '切换身份' }).click()
   const popup = page.locator('.van-popup--bottom:visible')
-  await popup.locator('.van-picker-column__item').filter({ hasText: to }).click()
-  await page.waitForTimeout(400)
+  await pickOption(popup.locator('.van-picker-column').first(), to)
   await popup.locator('.van-picker__confirm').click()
   await expect.poll(() => page.url()).toContain('#/home')
 }

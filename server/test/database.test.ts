@@ -1,5 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
+import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -11,6 +12,51 @@ import { openTestDb } from './helpers.ts'
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'qht-db-'))
 afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }))
+
+/**
+ * What a child process prints: `said(text)` answers with everything printed once the text
+ * appears, or when the process exits without printing it.
+ */
+function printed(child: ChildProcess) {
+  let out = ''
+  const waiting = new Set<() => void>()
+  const onData = (d: Buffer) => {
+    out += d
+    waiting.forEach((w) => w())
+  }
+  child.stdout!.on('data', onData)
+  child.stderr?.on('data', onData)
+  let ended = false
+  child.on('exit', () => {
+    ended = true
+    waiting.forEach((w) => w())
+  })
+  const said = (text: string | RegExp) =>
+    new Promise<string>((resolve) => {
+      const check = () => {
+        const match = typeof text === 'string' ? out.includes(text) && text : text.exec(out)?.[0]
+        if (match || ended) {
+          waiting.delete(check)
+          resolve(typeof text === 'string' ? out : (match || out))
+        }
+      }
+      waiting.add(check)
+      check()
+    })
+  return Object.assign(said, { output: () => out })
+}
+
+/** A port the system has just given out, so that tests running at once do not collide. */
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer()
+    server.once('error', reject)
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as net.AddressInfo
+      server.close(() => resolve(port))
+    })
+  })
+}
 
 describe('migrations', () => {
   it('apply each file once', async () => {
@@ -47,25 +93,30 @@ describe('taking over a dead holder\'s lock', () => {
     fs.mkdirSync(dir, { recursive: true })
     fs.writeFileSync(path.join(dir, 'service.lock'), JSON.stringify({ pid: 2 ** 22 + 12345 }))
     const lockModule = path.join(serverDir, 'src/db/lock.ts')
-    // each waits for the same instant, tries, and holds what it got for a while
+    // each says it is ready, tries when told to go, and holds what it got until its input ends
     const script = `
+      import readline from 'node:readline'
       import { lockDataDir } from ${JSON.stringify(lockModule)}
-      const [dir, at] = [process.argv[1], Number(process.argv[2])]
-      while (Date.now() < at) {}
-      try { lockDataDir(dir); console.log('held') } catch { console.log('refused') }
-      setTimeout(() => process.exit(0), 1500)`
-    const at = Date.now() + 3000
-    const outcomes = await Promise.all(
-      Array.from({ length: 6 }, () => {
-        const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script, dir, String(at)], {
-          cwd: serverDir,
-          stdio: ['ignore', 'pipe', 'inherit'],
-        })
-        let out = ''
-        child.stdout!.on('data', (d) => (out += d))
-        return new Promise<string>((resolve) => child.on('exit', () => resolve(out.trim())))
-      }),
-    )
+      const lines = readline.createInterface({ input: process.stdin })
+      lines.once('line', () => {
+        try { lockDataDir(process.argv[1]); console.log('held') } catch { console.log('refused') }
+        lines.once('close', () => process.exit(0))
+      })
+      console.log('ready')`
+    const children = Array.from({ length: 6 }, () => {
+      const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script, dir], {
+        cwd: serverDir,
+        stdio: ['pipe', 'pipe', 'inherit'],
+      })
+      const said = printed(child)
+      return { child, said }
+    })
+    await Promise.all(children.map((c) => c.said('ready')))
+    children.forEach((c) => c.child.stdin!.write('go\n'))
+    const outcomes = await Promise.all(children.map((c) => c.said(/held|refused/)))
+    const exited = children.map((c) => new Promise((resolve) => c.child.on('exit', resolve)))
+    children.forEach((c) => c.child.stdin!.end())
+    await Promise.all(exited)
     expect(outcomes.filter((o) => o === 'held')).toHaveLength(1)
     expect(outcomes.filter((o) => o === 'refused')).toHaveLength(5)
   })
@@ -83,15 +134,9 @@ describe.skipIf(!!process.env.TEST_DATABASE_URL)('two services on one data direc
       stdio: ['ignore', 'pipe', 'pipe'],
     })
     children.push(child)
-    let out = ''
-    child.stdout!.on('data', (d) => (out += d))
-    child.stderr!.on('data', (d) => (out += d))
+    const said = printed(child)
     const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)))
-    const listening = async () => {
-      for (let i = 0; i < 300 && !out.includes('open http'); i++) await new Promise((r) => setTimeout(r, 100))
-      return out
-    }
-    return { child, exited, listening, output: () => out }
+    return { child, exited, listening: () => said('open http'), output: said.output }
   }
 
   it('the second refuses to start with a clear message and the first keeps working', async () => {
@@ -100,12 +145,12 @@ describe.skipIf(!!process.env.TEST_DATABASE_URL)('two services on one data direc
     fs.mkdirSync(path.join(dataDir, 'pgdata.creating-99999'), { recursive: true })
     fs.writeFileSync(path.join(dataDir, 'pgdata.creating-99999', 'PG_VERSION'), 'half')
 
-    const port = 20000 + (process.pid % 20000)
+    const port = await freePort()
     const first = start(dataDir, port)
     expect(await first.listening()).toContain('open http')
     expect(fs.existsSync(path.join(dataDir, 'pgdata.creating-99999'))).toBe(false)
 
-    const second = start(dataDir, port + 1)
+    const second = start(dataDir, await freePort())
     expect(await second.exited).toBe(1)
     expect(second.output()).toContain(`in use by process ${first.child.pid}`)
 

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { hashPassword } from '../src/domain/passwords.ts'
 import { buildServer } from '../src/http/server.ts'
 import { createOrg, createStaff, freshMobile, startService, testSettings, type TestService } from './helpers.ts'
@@ -80,15 +80,23 @@ describe('a slow or failing text-message gateway', () => {
 
   it('holds up no other call while a code is on its way', async () => {
     let deliver!: () => void
-    const { app, post } = await serviceWith(() => new Promise<void>((r) => (deliver = r)))
+    let onTheWay!: () => void
+    const handedToGateway = new Promise<void>((r) => (onTheWay = r))
+    const { app, post } = await serviceWith(
+      () =>
+        new Promise<void>((r) => {
+          deliver = r
+          onTheWay()
+        }),
+    )
     const org = await createOrg(svc.db)
     const mobile = freshMobile()
-    const sending = post(mobile)
-    await vi.waitFor(() => expect(deliver).toBeDefined())
-    const other = await Promise.race([
-      svc.post('/user/getCurrUser', {}, org.adminToken),
-      new Promise((r) => setTimeout(() => r('held up'), 3000)),
-    ])
+    let answered = false
+    const sending = post(mobile).finally(() => (answered = true))
+    await handedToGateway
+    // were it held up behind the code, this call would not answer and the test would time out
+    const other = await svc.post('/user/getCurrUser', {}, org.adminToken)
+    expect(answered).toBe(false)
     deliver()
     expect(other).toMatchObject({ success: true })
     expect(await sending).toMatchObject({ success: true })

@@ -17,8 +17,6 @@ let pianoPack: number
 let foreignLesson: number
 let foreignTeacher: number
 
-type DayEntry = { skdId: number; num: number; hasBooked: boolean; stuSkdId: number | null }
-
 const time = (courseId: number, over: Record<string, unknown> = {}) => ({
   dayOfWeek: 2,
   startTime: '09:00',

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { DEMO_MANAGER, loadDemo } from '../scripts/demo.ts'
+import { checkA11y } from './axe.ts'
 import { launch, shoot, startWorld, type World } from './harness.ts'
 
 let world: World
@@ -35,11 +36,13 @@ describe('a new organisation', () => {
     expect(await submit.isDisabled()).toBe(true)
     await page.locator('.van-checkbox').click()
     await shoot(page, 'registration')
+    await checkA11y(page, 'registration')
     await submit.click()
 
     await expect.poll(() => page.url()).toContain('#/home')
     await page.getByText('晨光书法').waitFor()
     await page.getByText('欢迎使用《青禾堂》APP').waitFor()
+    await checkA11y(page, 'the first-use guide')
     await page.getByRole('button', { name: '关闭' }).click()
     for (const tile of ['员工管理', '课程管理', '学员管理', '运营数据']) await page.getByText(tile, { exact: true }).waitFor()
     expect(await page.getByText('我的签到').count()).toBe(0)
@@ -86,6 +89,7 @@ describe('the demo organisation', () => {
     expect(await afternoon.locator('.lesson').count()).toBe(1)
     expect(await afternoon.locator('.lesson').innerText()).toMatch(/周雨老师\s+16:00 - 17:00\s*少儿书法\s*3 人/)
     await shoot(page, 'home')
+    await checkA11y(page, 'home')
 
     // the chosen day survives a visit elsewhere within the run
     expect(await page.evaluate(() => sessionStorage.getItem('selectedDay'))).toBeTruthy()

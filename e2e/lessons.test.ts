@@ -3,6 +3,7 @@ import type { Page } from 'playwright-core'
 import { createSession } from '../server/src/http/session.ts'
 import { seed } from '../server/src/seed/index.ts'
 import { loadDemo } from '../scripts/demo.ts'
+import { checkA11y } from './axe.ts'
 import { launch, pick, shoot, signedIn, startWorld, type World } from './harness.ts'
 
 let world: World
@@ -19,6 +20,8 @@ afterAll(() => world?.close())
 
 async function addLesson(page: Page, name: string) {
   await page.getByLabel('新增课程').click()
+  await page.getByPlaceholder('请输入名称').waitFor()
+  await checkA11y(page, 'add lesson')
   await page.getByPlaceholder('请输入名称').fill(name)
   await pick(page, '学员消课方式', '按课时(课时消耗完为止)')
   await pick(page, '单课时长', '90分钟')
@@ -27,11 +30,13 @@ async function addLesson(page: Page, name: string) {
   await page.getByRole('button', { name: '提交' }).click()
   await expect.poll(() => page.url()).toMatch(/#\/lesson-detail\/\d+$/)
   await page.locator('.lesson-name').filter({ hasText: name }).waitFor()
+  await checkA11y(page, 'lesson detail')
 }
 
 async function addTime(page: Page, weekday: string, hour: string, minute: string) {
   await page.getByText('新增', { exact: true }).click()
   await expect.poll(() => page.url()).toContain('#/add-lesson-time/')
+  await checkA11y(page, 'add weekly time')
   await pick(page, '日期', weekday)
   await pick(page, '上课时间', hour, minute)
   await pick(page, '授课老师', '林晓')
@@ -46,6 +51,7 @@ describe('keeping lessons', () => {
     const page = await launch(phone, world.url)
     await page.getByText('课程管理', { exact: true }).click()
     await expect.poll(() => page.url()).toContain('#/lesson-manager')
+    await checkA11y(page, 'the empty lesson list')
 
     await addLesson(page, '素描基础')
     await addTime(page, '周一', '09', '05')
@@ -58,8 +64,9 @@ describe('keeping lessons', () => {
     await page.locator('.time').first().click()
     await expect.poll(() => page.locator('input[name=teacher]').inputValue()).toBe('林晓')
     // the lesson's length, and so the end, arrives with a second call
-    await expect.poll(() => page.locator('input[name=endTime]').inputValue()).toBe('01:00')
+    await expect.poll(() => page.locator('[data-name=endTime] .shown-value').innerText()).toBe('01:00')
     await shoot(page, 'weekly-time')
+    await checkA11y(page, 'weekly time')
     await page.goBack()
 
     await page.goto(world.url + '/#/lesson-manager')
@@ -73,10 +80,13 @@ describe('keeping lessons', () => {
     await page.locator('.section').filter({ hasText: '下午' }).getByText('素描基础').waitFor()
     await page.locator('.cell').filter({ hasText: '二' }).click()
     await page.getByText('暂无数据').waitFor()
+    await checkA11y(page, 'home with the day list')
 
     // a combined lesson binding both
     await page.getByText('课程管理', { exact: true }).click()
     await page.getByRole('button', { name: '新增组合课程' }).click()
+    await page.getByPlaceholder('请输入名称').waitFor()
+    await checkA11y(page, 'add combined lesson')
     await page.getByPlaceholder('请输入名称').fill('美术套餐')
     await pick(page, '学员消课方式', '按课时(课时消耗完为止)')
     await pick(page, '绑定课程', '素描基础')
@@ -86,19 +96,24 @@ describe('keeping lessons', () => {
     await expect.poll(() => page.url()).toMatch(/#\/group-lesson-detail\/\d+$/)
     await page.getByText('课程1: 素描基础').waitFor()
     await shoot(page, 'combined-lesson')
+    await checkA11y(page, 'combined lesson')
 
     // deleting a bound ordinary lesson asks first, then takes it out of the combined lesson too
     await page.goto(world.url + '/#/lesson-manager')
     await page.getByText('水彩入门').click()
     await page.locator('.lesson-name').filter({ hasText: '水彩入门' }).click()
     await expect.poll(() => page.url()).toContain('#/lesson-info/')
+    await page.locator('input[name=name]').and(page.locator(':not([readonly])')).waitFor()
+    await checkA11y(page, 'lesson info')
     await page.getByRole('button', { name: '删除' }).click()
     await page.getByText('当前操作将同时删除组合课程中的数据，确定要删除吗？').waitFor()
+    await checkA11y(page, 'the question about bound lessons')
     await page.getByRole('button', { name: '确认' }).click()
     await expect.poll(() => page.url()).toContain('#/lesson-manager')
     await page.getByText('美术套餐').waitFor()
     await page.locator('.van-dialog').waitFor({ state: 'hidden' })
     await shoot(page, 'lesson-list')
+    await checkA11y(page, 'the lesson list')
     expect(await page.getByText('水彩入门').count()).toBe(0)
 
     const bound = await world.db.query<{ name: string }>(

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { seed } from '../server/src/seed/index.ts'
+import { checkA11y } from './axe.ts'
 import { launch, pressBack, shoot, startWorld, type World } from './harness.ts'
 
 let world: World
@@ -22,8 +23,10 @@ describe('first start and code login', () => {
     await expect.poll(() => page.url()).toContain('#/login')
     await page.getByText('澄舟隐私保护提示').waitFor()
     await shoot(page, 'login-privacy')
+    await checkA11y(page, 'the privacy notice')
     await page.getByRole('button', { name: '同意并继续' }).click()
     await page.getByText('澄舟隐私保护提示').waitFor({ state: 'hidden' })
+    await checkA11y(page, 'login')
 
     await page.getByPlaceholder('请输入手机号').fill(mobile)
     await page.getByText('获取验证码').click()
@@ -38,6 +41,8 @@ describe('first start and code login', () => {
     await expect.poll(() => page.url()).toContain('#/home')
     const token = await page.evaluate(() => localStorage.getItem('sessionId'))
     expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/)
+    await page.getByText('暂无数据').waitFor()
+    await checkA11y(page, 'home')
 
     // back from home reaches login, whose back button exits
     await page.goBack()

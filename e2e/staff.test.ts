@@ -3,6 +3,7 @@ import type { BrowserContext, Page } from 'playwright-core'
 import { createSession } from '../server/src/http/session.ts'
 import { seed } from '../server/src/seed/index.ts'
 import { loadDemo } from '../scripts/demo.ts'
+import { checkA11y } from './axe.ts'
 import { launch, pick, pickOption, shoot, signedIn, startWorld, type World } from './harness.ts'
 
 let world: World
@@ -50,10 +51,12 @@ describe('the staff of a school', () => {
     const page = await launch(managerPhone, world.url)
     await page.getByText('员工管理', { exact: true }).click()
     await page.getByText('暂无员工').waitFor()
+    await checkA11y(page, 'the empty staff list')
 
     const teacherMobile = '13722224444'
     await addStaff(page, '林晓', teacherMobile)
     await shoot(page, 'add-staff')
+    await checkA11y(page, 'add staff')
     await page.getByRole('button', { name: '提交' }).click()
     await expect.poll(() => page.url()).toContain('#/staff-manager')
     await page.getByText('林晓').waitFor()
@@ -70,16 +73,24 @@ describe('the staff of a school', () => {
     await addStaff(page, '随便', managerMobile)
     await page.getByRole('button', { name: '提交' }).click()
     await page.getByText('您正在添加自己为老师，系统将默认姓名与管理者姓名一致').waitFor()
+    await checkA11y(page, 'the notice about adding oneself')
     await page.getByRole('button', { name: '我知道了' }).click()
     await expect.poll(() => page.url()).toContain('#/staff-manager')
     await page.getByText('王校长').waitFor()
     await page.locator('.van-dialog').waitFor({ state: 'hidden' })
     await shoot(page, 'staff-list')
+    await checkA11y(page, 'the staff list')
+    await page.getByText('林晓').click()
+    await expect.poll(() => page.url()).toMatch(/#\/staff-detail\/\d+$/)
+    await page.locator('input[name=school]').and(page.locator(':not([readonly])')).waitFor()
+    await checkA11y(page, 'staff detail')
+    await page.goBack()
 
     // holding two roles now, the manager switches to teaching and back
     await page.goto(world.url + '/#/mine')
     await page.getByText('联系电话').waitFor()
     await shoot(page, 'mine')
+    await checkA11y(page, 'mine')
     await switchRole(page, '授课老师')
     await page.getByText('我的签到', { exact: true }).waitFor()
     expect(await page.getByText('员工管理', { exact: true }).count()).toBe(0)
@@ -91,6 +102,7 @@ describe('the staff of a school', () => {
     await page.getByText('我的', { exact: true }).click()
     await page.getByRole('button', { name: '注销机构' }).click()
     await page.getByText('注销后机构所有数据将会被删除，无法复原').waitFor()
+    await checkA11y(page, 'the closing question')
     await page.getByRole('button', { name: '确定注销' }).click()
     await expect.poll(() => page.url()).toContain('#/login')
     expect(await world.db.query('SELECT 1 FROM organisations WHERE id = $1', [org.orgId])).toEqual([])
@@ -109,6 +121,7 @@ describe('the staff of a school', () => {
     await page.getByText('签到总次数').waitFor()
     await page.getByText('签到课程').first().waitFor()
     await shoot(page, 'sign-detail')
+    await checkA11y(page, 'sign-in history')
     await phone.close()
   })
 })

@@ -49,7 +49,9 @@ export async function pick(...texts: string[]): Promise<void> {
 }
 
 function findField(wrapper: VueWrapper, label: string) {
-  const field = wrapper.findAll('.van-field').find((f) => f.find('.van-field__label').exists() && f.find('.van-field__label').text() === label)
+  const field = wrapper
+    .findAll('.van-field, .shown-field')
+    .find((f) => f.find('.van-field__label, .van-cell__title').exists() && f.find('.van-field__label, .van-cell__title').text() === label)
   if (!field) throw new Error(`no field "${label}"`)
   return field
 }
@@ -60,7 +62,9 @@ export async function tapField(wrapper: VueWrapper, label: string): Promise<void
   await flushPromises()
 }
 
-/** The text shown in the field with this label. */
+/** The text shown in the field with this label (a shown-only row: its value, not its placeholder). */
 export function fieldValue(wrapper: VueWrapper, label: string): string {
-  return findField(wrapper, label).find<HTMLInputElement>('input, textarea').element.value
+  const field = findField(wrapper, label)
+  if (field.classes('shown-field')) return field.find('.shown-value:not(.muted)').exists() ? field.find('.shown-value').text() : ''
+  return field.find<HTMLInputElement>('input, textarea').element.value
 }

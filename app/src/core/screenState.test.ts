@@ -68,4 +68,43 @@ describe('screen state', () => {
     await settled()
     expect(saves.map((s) => s.body.name)).toEqual(['ab', 'abc'])
   })
+
+  it('runs a call given to `after` once the saves before it have ended, and hands back its answer', async () => {
+    const load = pending<{ name: string }>()
+    const save = pending<null>()
+    const remove = pending<string>()
+    let removed = 0
+    const editor = effectScope().run(() =>
+      useRecordEditor(
+        () => load.call,
+        () => save.call,
+      ),
+    )!
+    load.accept({ name: 'a' })
+    await settled()
+    editor.save()
+    const answers: string[] = []
+    editor.after(() => (removed++, remove.call)).ok((a) => answers.push(a))
+    await settled()
+    expect(removed).toBe(0)
+    save.accept(null)
+    await settled()
+    expect(removed).toBe(1)
+    remove.accept('gone')
+    await settled()
+    expect(answers).toEqual(['gone'])
+  })
+
+  it('runs no step of an `after` call once its screen has been left', async () => {
+    const load = pending<{ name: string }>()
+    const remove = pending<string>()
+    const scope = effectScope()
+    const editor = scope.run(() => useRecordEditor(() => load.call, () => pending<null>().call))!
+    const steps: string[] = []
+    editor.after(() => remove.call).ok((a) => steps.push(a))
+    scope.stop()
+    remove.accept('gone')
+    await settled()
+    expect(steps).toEqual([])
+  })
 })

@@ -2,8 +2,8 @@
 // states its reads, its newest-wins questions, its submits and its field-by-field
 // edits through these, never with flags of its own. Pass calls made with the
 // screen's `useApi()` client, so that nothing runs after the screen is left.
-import { reactive, ref, type UnwrapRef } from 'vue'
-import type { ApiCall } from './api.ts'
+import { getCurrentScope, onScopeDispose, reactive, ref, type UnwrapRef } from 'vue'
+import { ApiCall, type Outcome } from './api.ts'
 import { serialCalls } from './serial.ts'
 
 export type ReadStatus = 'loading' | 'ready' | 'failed'
@@ -115,8 +115,11 @@ export interface RecordEditor<R> {
   readonly editable: boolean
   /** Saves the draft as it stands now, after every save before it has ended. */
   save(): void
-  /** Runs another call (a delete) once every save before it has ended. */
-  after(send: () => ApiCall<unknown>): void
+  /**
+   * Runs another call (a delete) once every save before it has ended. The call
+   * handed back stands for it; its steps run while the screen lives.
+   */
+  after<D>(send: () => ApiCall<D>): ApiCall<D>
   retry(): void
 }
 
@@ -132,6 +135,8 @@ export function useRecordEditor<R extends object>(
 ): RecordEditor<R> {
   const read = useRead(load)
   const queue = serialCalls()
+  let live = true
+  if (getCurrentScope()) onScopeDispose(() => (live = false))
   const editor = reactive({
     get status() {
       return read.status
@@ -147,7 +152,16 @@ export function useRecordEditor<R extends object>(
       const snapshot = JSON.parse(JSON.stringify(read.data)) as R
       queue(() => store(snapshot))
     },
-    after: (send: () => ApiCall<unknown>) => queue(send),
+    after<D>(send: () => ApiCall<D>): ApiCall<D> {
+      let settle!: (o: Outcome<D>) => void
+      const outcome = new Promise<Outcome<D>>((r) => (settle = r))
+      queue(() => {
+        const call = send()
+        void call.outcome.then(settle)
+        return call
+      })
+      return new ApiCall(outcome, () => live)
+    },
     retry: () => read.retry(),
   })
   return editor as RecordEditor<R>

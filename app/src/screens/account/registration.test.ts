@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import type { Router } from 'vue-router'
 import { fakeService } from '../../../test/fakeService.ts'
-import { ok, openScreen } from '../../../test/screen.ts'
+import { byText, ok, openScreen, shown } from '../../../test/screen.ts'
 import { setApi } from '../../core/api.ts'
 import { stored } from '../../core/storage.ts'
 import { toast } from '../../core/toast.ts'
@@ -30,12 +30,13 @@ const areaShown = () => input('area').element.value
 async function pickArea(names: string[], action: 'confirm' | 'cancel' = 'confirm'): Promise<void> {
   await input('area').trigger('click')
   await flushPromises()
+  // the sheet is drawn over the whole page, outside the screen
+  const sheet = shown('.van-popup--bottom')!
   for (const name of names) {
-    const option = wrapper.findAll('.van-picker-column__item').find((o) => o.text() === name)!
-    await option.trigger('click')
+    byText(sheet, '.van-picker-column__item', name)!.click()
     await flushPromises()
   }
-  await wrapper.find(action === 'confirm' ? '.van-picker__confirm' : '.van-picker__cancel').trigger('click')
+  sheet.querySelector<HTMLElement>(action === 'confirm' ? '.van-picker__confirm' : '.van-picker__cancel')!.click()
   await flushPromises()
 }
 
@@ -87,7 +88,7 @@ describe('the area picker', () => {
 
     await input('area').trigger('click')
     await flushPromises()
-    const selected = wrapper.findAll('.van-picker-column__item--selected').map((o) => o.text())
+    const selected = [...shown('.van-popup--bottom')!.querySelectorAll('.van-picker-column__item--selected')].map((o) => o.textContent)
     expect(selected).toEqual(['天津市', '天津市', '和平区'])
   })
 })

@@ -107,7 +107,7 @@ describe('the day list', () => {
     ])
   })
 
-  it('shows one half alone, and "暂无数据" when the day is empty or its list failed', async () => {
+  it('shows one half alone, "暂无数据" for an empty day, and a failed list with a retry that asks again', async () => {
     await open()
     await answer(1, [lesson('晚课', '18:30')])
     expect(sections()).toEqual([['下午', ['晚课']]])
@@ -116,6 +116,13 @@ describe('the day list', () => {
     dayCalls()[1].fail()
     await flushPromises()
     expect(sections()).toEqual([])
+    expect(wrapper.find('.list').text()).toContain('加载失败')
+
+    await wrapper.find('.list .retry').trigger('click')
+    expect(dayCalls()).toHaveLength(3)
+    expect(dayCalls()[2].body).toEqual(dayCalls()[1].body)
+    dayCalls()[2].reply(ok([]))
+    await flushPromises()
     expect(wrapper.find('.list').text()).toContain('暂无数据')
   })
 

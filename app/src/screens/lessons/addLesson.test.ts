@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import type { Router } from 'vue-router'
 import { fakeService } from '../../../test/fakeService.ts'
-import { ok, openScreen, pick, refused, tapField } from '../../../test/screen.ts'
+import { ok, openScreen, pick, refused, shown, tapField } from '../../../test/screen.ts'
 import { setApi } from '../../core/api.ts'
 import { toast } from '../../core/toast.ts'
 
@@ -91,5 +91,17 @@ describe('adding a lesson', () => {
     await detail.setValue('字'.repeat(101))
     expect(name.element.value).toBe('一二三四五六七八九十')
     expect(detail.element.value).toHaveLength(100)
+  })
+
+  it.each(['Enter', ' '])('opens a picker from the keyboard: %j on the focused field', async (key) => {
+    const field = wrapper.findAll('.van-field').find((f) => f.text().includes('单课时长'))!
+    // the box is the field's one Tab stop, and keeps what is typed out
+    expect(field.attributes('tabindex')).toBeUndefined()
+    expect(field.find('input').element.readOnly).toBe(true)
+    await field.find('input').trigger('keydown', { key })
+    await flushPromises()
+    expect(shown('.van-popup--bottom')?.getAttribute('aria-label')).toBe('单课时长')
+    await pick('60分钟')
+    expect(field.find('input').element.value).toBe('60分钟')
   })
 })

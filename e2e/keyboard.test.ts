@@ -1,0 +1,129 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { createSession } from '../server/src/http/session.ts'
+import { loadDemo } from '../scripts/demo.ts'
+import { checkA11y } from './axe.ts'
+import { launch, signedIn, startWorld, type World } from './harness.ts'
+
+let world: World
+let token: string
+let orgId: number
+beforeAll(async () => {
+  world = await startWorld()
+  orgId = await world.db.transaction((tx) => loadDemo(tx, new Date(), 'Asia/Shanghai'))
+  const [manager] = await world.db.query<{ id: number }>('SELECT id FROM users WHERE org_id = $1 AND is_admin', [orgId])
+  token = await createSession(world.db, { userId: manager.id, orgId, type: 1, days: 1, now: new Date() })
+})
+afterAll(() => world?.close())
+
+/** What the focus is on: its name as assistive technology would read it, roughly. */
+function focused(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const e = document.activeElement as HTMLElement | null
+    if (!e || e === document.body) return ''
+    const labelled = e.getAttribute('aria-labelledby')
+    const label = labelled ? document.getElementById(labelled)?.textContent : null
+    return (e.getAttribute('aria-label') ?? label ?? e.getAttribute('placeholder') ?? e.textContent ?? '').trim()
+  })
+}
+
+/**
+ * Presses Tab (Shift+Tab backwards) until the focus is on `name`; fails if it
+ * never gets there, or if a stop on the way has no name (a stop that lands nowhere).
+ */
+async function tabTo(page: Page, name: string | RegExp, backwards = false): Promise<void> {
+  const seen: string[] = []
+  for (let i = 0; i < 120; i++) {
+    await page.keyboard.press(backwards ? 'Shift+Tab' : 'Tab')
+    const now = await focused(page)
+    if (typeof name === 'string' ? now === name : name.test(now)) return
+    if (!now) {
+      const where = await page.evaluate(() => document.activeElement?.outerHTML.slice(0, 160) ?? '')
+      throw new Error(`a Tab stop without a name on the way to ${String(name)}, after ${seen.join(' | ')}: ${where}`)
+    }
+    seen.push(now)
+  }
+  throw new Error(`Tab never reached ${String(name)}; it went through: ${seen.join(' | ')}`)
+}
+
+/** In the open sheet, reaches each option by Tab and takes it with Enter, then confirms with Enter. */
+async function chooseInSheet(page: Page, ...options: string[]): Promise<void> {
+  const sheet = page.locator('.van-popup--bottom:visible')
+  await sheet.waitFor()
+  await expect.poll(() => page.evaluate(() => !!document.activeElement?.closest('.van-popup'))).toBe(true)
+  for (const option of options) {
+    await tabTo(page, option)
+    await page.keyboard.press('Enter')
+    await sheet.locator('.van-picker-column__item--selected', { hasText: option }).first().waitFor()
+  }
+  await checkA11y(page, 'an open picker')
+  await tabTo(page, '确认', true)
+  await page.keyboard.press('Space')
+  await sheet.waitFor({ state: 'hidden' })
+}
+
+describe('by keyboard alone', () => {
+  it('a manager creates a lesson and gives it a weekly time', async () => {
+    const phone = await world.phone()
+    await signedIn(phone, token)
+    const page = await launch(phone, world.url)
+    await page.getByText('课程管理', { exact: true }).waitFor()
+
+    await tabTo(page, '课程管理')
+    await page.keyboard.press('Enter')
+    await expect.poll(() => page.url()).toContain('#/lesson-manager')
+    await tabTo(page, '新增课程')
+    await page.keyboard.press('Enter')
+    await expect.poll(() => page.url()).toContain('#/add-lesson')
+
+    await tabTo(page, '课程名称')
+    await page.keyboard.type('键盘课')
+    await page.keyboard.press('Tab')
+    await page.keyboard.type('只用键盘建的课')
+    for (const [field, option] of [
+      ['学员消课方式', '按课时(课时消耗完为止)'],
+      ['单课时长', '45分钟'],
+      ['单课人数', '1人'],
+      ['适合阶段', '中级'],
+    ]) {
+      await tabTo(page, field)
+      await page.keyboard.press(field === '单课人数' ? 'Space' : 'Enter')
+      await chooseInSheet(page, option)
+      // the focus is back on the field it left
+      expect(await focused(page)).toBe(field)
+    }
+    await tabTo(page, '提交')
+    await page.keyboard.press('Enter')
+    await expect.poll(() => page.url()).toMatch(/#\/lesson-detail\/\d+$/)
+    await page.locator('.lesson-name', { hasText: '键盘课' }).waitFor()
+
+    await tabTo(page, '新增')
+    await page.keyboard.press('Enter')
+    await expect.poll(() => page.url()).toContain('#/add-lesson-time/')
+    await tabTo(page, '日期')
+    await page.keyboard.press('Enter')
+    await chooseInSheet(page, '周五')
+    await tabTo(page, '上课时间')
+    await page.keyboard.press('Enter')
+    await chooseInSheet(page, '14', '30')
+    expect(await page.locator('[data-name=endTime] .shown-value').innerText()).toBe('15:15')
+    await tabTo(page, '授课老师')
+    await page.keyboard.press('Enter')
+    await chooseInSheet(page, '周雨')
+    await tabTo(page, '提交')
+    await page.keyboard.press('Enter')
+    await expect.poll(() => page.url()).toMatch(/#\/lesson-detail\/\d+$/)
+
+    await tabTo(page, '五')
+    await page.keyboard.press('Enter')
+    await page.locator('.time', { hasText: '14:30-15:15' }).filter({ hasText: '周雨' }).waitFor()
+    await checkA11y(page, 'lesson detail')
+
+    const rows = await world.db.query<{ name: string; detail: string }>(
+      "SELECT name, detail FROM lessons WHERE org_id = $1 AND name = '键盘课'",
+      [orgId],
+    )
+    expect(rows).toEqual([{ name: '键盘课', detail: '只用键盘建的课' }])
+    await phone.close()
+  })
+})

@@ -40,6 +40,18 @@ export const refusals = {
   courseHeld: { code: 'B0021', message: '该学员已报名此课程且仍在有效期内，请使用续费' },
   courseNotHeld: { code: 'B0022', message: '该学员没有可续费的此课程（未报名或已退费）' },
   noEntryForTime: { code: 'B0023', message: '该学员没有此课程的有效课时或有效期，无法设置上课时间' },
+  // lesson sign-in
+  notLessonTeacher: { code: 'B0030', message: '只有本节课的授课老师可以签到' },
+  lessonNotYet: { code: 'B0031', message: '还未到上课日期，不能签到或请假' },
+  noOccurrence: { code: 'B0032', message: '该课程在这一天没有这一上课时间' },
+  notInOccurrence: { code: 'B0033', message: '该学员不在本节课的学员中' },
+  noEntryToPay: { code: 'B0034', message: '该学员没有此课程的剩余课时或有效期，无法签到，可以请假' },
+  studentsUnrecorded: { code: 'B0035', message: '有学员未完成签到或请假' },
+  // refunds
+  alreadyRefunded: { code: 'B0040', message: '该课程已退费' },
+  refundTooMuch: { code: 'B0041', message: '退还费用不能超过该课程已缴费用' },
+  backTimeFuture: { code: 'B0042', message: '退费时间不能晚于今天' },
+  backTimeBeforeSale: { code: 'B0043', message: '退费时间不能早于报名日期' },
   internal: { code: 'B0500', message: '服务繁忙，请稍后再试' },
 } as const
 

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { endpoints, idFieldsOf, refusals, type BodyOf, type EndpointPath, type RefusalName } from '@qht/contract'
 import { seed } from '../src/seed/index.ts'
-import { createLessonWithTimes, createOrg, createStaff, startService, type TestService } from './helpers.ts'
+import { createLessonWithTimes, createOrg, createStaff, sessionFor, startService, type TestService } from './helpers.ts'
 
 // Every endpoint whose request carries an id, called by one organisation's manager with the id of
 // another organisation's record: refused as unknown, and nothing of the other organisation changes.
@@ -27,6 +27,8 @@ interface Case<P extends EndpointPath> {
   field: string
   body: BodyOf<P>
   refusal?: RefusalName
+  /** Sign-ins are the teaching teacher's: the caller's own teacher calls those. */
+  by?: 'teacher'
 }
 
 type Table = { [P in EndpointPath]?: (ids: Ids) => Case<P>[] }
@@ -34,6 +36,8 @@ type Table = { [P in EndpointPath]?: (ids: Ids) => Case<P>[] }
 const ordinary = { name: '外来课', courseType: 1, courseModel: 1, courseDuration: 60, courseUserNumber: 1, level: 1 }
 const weekly = { dayOfWeek: 1, startTime: '09:00', endTime: '10:00' }
 const staffForm = { type: 3, name: '外来人', mobile: '13900000000', age: 30, teachAge: '3', graduateSchool: '' }
+// weekday 1 (the week starts on Sunday), of both organisations' times at 09:00
+const occurrence = { day: '2026-03-01', startTime: '09:00' }
 const saleForm = { type: 1, name: '外来生', mobile: '13900000001', courseNum: 10, endTime: '2026-12-31', money: '100', reportTime: '2026-03-02' }
 
 /** A new endpoint that takes an id is covered by adding it here. */
@@ -85,10 +89,31 @@ const table: Table = {
     { field: 'studentId', body: { dayOfWeek: 1, startTime: '09:00', courseId: own.lesson, orgUserId: own.teacher, studentId: foreign.student } },
   ],
   '/student/deleteCourseStuSkd': ({ foreign }) => [{ field: 'id', body: { id: foreign.booking } }],
+  '/student/tradeList': ({ foreign }) => [{ field: 'id', body: { id: foreign.student } }],
+  '/student/checkinHistory': ({ own, foreign }) => [
+    { field: 'studentId', body: { studentId: foreign.student, courseId: own.lesson } },
+    { field: 'courseId', body: { studentId: own.student, courseId: foreign.lesson } },
+  ],
+  '/course/courseCheckinPage': ({ own, foreign }) => [
+    { field: 'tchId', body: { ...occurrence, tchId: foreign.teacher, courseId: own.lesson } },
+    { field: 'courseId', body: { ...occurrence, tchId: own.teacher, courseId: foreign.lesson } },
+  ],
+  // a teacher signs in at their own times only: another teacher's id is refused before it is looked up
+  '/course/stuCheckin': ({ own, foreign }) => [
+    { field: 'courseId', body: { ...occurrence, endTime: '10:00', status: 1, courseId: foreign.lesson, orgUserId: own.teacher, studentId: own.student }, by: 'teacher' },
+    { field: 'orgUserId', body: { ...occurrence, endTime: '10:00', status: 1, courseId: own.lesson, orgUserId: foreign.teacher, studentId: own.student }, by: 'teacher', refusal: 'notLessonTeacher' },
+    { field: 'studentId', body: { ...occurrence, endTime: '10:00', status: 1, courseId: own.lesson, orgUserId: own.teacher, studentId: foreign.student }, by: 'teacher' },
+  ],
+  '/course/techCheckin': ({ own, foreign }) => [
+    { field: 'courseId', body: { ...occurrence, endTime: '10:00', status: 1, courseId: foreign.lesson, orgUserId: own.teacher }, by: 'teacher' },
+    { field: 'orgUserId', body: { ...occurrence, endTime: '10:00', status: 1, courseId: own.lesson, orgUserId: foreign.teacher }, by: 'teacher', refusal: 'notLessonTeacher' },
+  ],
+  '/course/courseBackMoney': ({ foreign }) => [{ field: 'tradeId', body: { tradeId: foreign.trade, backMoney: '1' } }],
 }
 
 let svc: TestService
 let token: string
+let teacherToken: string
 let foreignOrg: number
 let ids: Ids
 
@@ -100,6 +125,7 @@ beforeAll(async () => {
   foreignOrg = other.orgId
 
   const ownTeacher = await createStaff(svc.db, own.orgId, { type: 2 })
+  teacherToken = await sessionFor(svc.db, { userId: ownTeacher.userId, orgId: own.orgId, type: 2 })
   const ownAffairs = await createStaff(svc.db, own.orgId, { type: 3 })
   const ownLesson = await createLessonWithTimes(svc.db, own.orgId, {
     name: '本家钢琴',
@@ -186,7 +212,7 @@ describe('ids of another organisation', () => {
     const tried: string[] = []
     for (const c of build(ids) as Case<EndpointPath>[]) {
       const before = await rowsOf(foreignOrg)
-      const r = await svc.call(path, c.body, token)
+      const r = await svc.call(path, c.body, c.by === 'teacher' ? teacherToken : token)
       const expected = refusals[c.refusal ?? 'notFound']
       expect({ field: c.field, code: r.code, data: r.data }).toEqual({ field: c.field, code: expected.code, data: null })
       expect(await rowsOf(foreignOrg), `${path} ${c.field}`).toEqual(before)

@@ -1,8 +1,12 @@
 import { Type, type TSchema } from '@sinclair/typebox'
 import { ep } from '../endpoint.ts'
-import { Code, Count, HourMinute, Id, Int, IsoDateTime, NumberText, RecordId, Text } from '../schema.ts'
-import { ALL_ROLES, MANAGEMENT } from '../roles.ts'
+import { Code, Count, DateText, Decimal, HourMinute, Id, Int, IsoDateTime, NumberText, RecordId, Text } from '../schema.ts'
+import { ALL_ROLES, MANAGEMENT, MANAGER, TEACHING } from '../roles.ts'
 import { LESSON_LENGTHS, LIMITS } from '../rules/index.ts'
+import { OptionalDateText } from './student.ts'
+
+/** Codes of a sign-in request: 1 signs in, 3 excuses (students only), 2 undoes the record. */
+export const CheckinStatus = { SignedIn: 1, Undo: 2, Leave: 3 } as const
 
 /** One lesson held at one start time on the asked day. */
 export const Occurrence = Type.Object({
@@ -112,5 +116,56 @@ export const courseEndpoints = {
     roles: ALL_ROLES,
     body: Type.Object({ day: IsoDateTime() }),
     data: Type.Array(Occurrence),
+  }),
+  // one occurrence: a lesson on a day at a start time, with its teacher
+  '/course/courseCheckinPage': ep({
+    roles: ALL_ROLES,
+    body: Type.Object({ tchId: Id(), courseId: Id(), day: DateText(), startTime: HourMinute() }),
+    data: Type.Object({
+      courseName: Type.String(),
+      endTime: HourMinute(),
+      tchName: Type.String(),
+      /** The teacher: 0 not signed in, 1 signed in. */
+      status: Code(0, 1),
+      /** Booked students and any student recorded at the occurrence; status 0 not recorded, 1 signed in, 3 on leave. */
+      stuList: Type.Array(Type.Object({ id: RecordId(), name: Type.String(), status: Code(0, 3) })),
+    }),
+  }),
+  '/course/stuCheckin': ep({
+    roles: TEACHING,
+    body: Type.Object({
+      day: DateText(),
+      startTime: HourMinute(),
+      courseId: Id(),
+      orgUserId: Id(),
+      studentId: Id(),
+      status: Int({ minimum: 1, maximum: 3 }),
+      endTime: HourMinute(),
+    }),
+    data: Type.Null(),
+  }),
+  '/course/techCheckin': ep({
+    roles: TEACHING,
+    body: Type.Object({
+      day: DateText(),
+      startTime: HourMinute(),
+      endTime: HourMinute(),
+      courseId: Id(),
+      orgUserId: Id(),
+      status: Int({ minimum: 1, maximum: 2 }),
+    }),
+    data: Type.Null(),
+  }),
+  '/course/courseBackMoney': ep({
+    roles: MANAGER,
+    body: Type.Object({
+      /** The tradeId of the entry refunded. */
+      tradeId: Id(),
+      /** Yuan, at most what was paid for the entry: an entry renewed many times can pass one sale's limit. */
+      backMoney: Decimal(9, 2),
+      /** The day the refund counts on, "yyyy-M-d" or "yyyy-MM-dd"; missing or empty: today. */
+      backTime: Type.Optional(OptionalDateText()),
+    }),
+    data: Type.Null(),
   }),
 } as const

@@ -19,7 +19,7 @@ export const HOURS_MAX = 99999
 const Hours = () => TypedInt({ minimum: 0, maximum: HOURS_MAX })
 
 /** A date as "yyyy-M-d" or "yyyy-MM-dd"; an empty text where none was chosen. */
-const OptionalDateText = () => Type.String({ pattern: '^([0-9]{4}-[0-9]{1,2}-[0-9]{1,2})?$' })
+export const OptionalDateText = () => Type.String({ pattern: '^([0-9]{4}-[0-9]{1,2}-[0-9]{1,2})?$' })
 
 /** A student as the lists and the detail show it; `hasBooking` in the in-class list only. */
 export const StudentRecord = Type.Object({
@@ -64,6 +64,43 @@ export const SaleBody = Type.Object({
   reportTime: DateText(),
 })
 
+/** One enrollment (type 1), renewal (2) or refund (9) of the student's purchase records. */
+export const TradeRecord = Type.Object({
+  id: RecordId(),
+  courseId: RecordId(),
+  courseName: Type.String(),
+  /** The lesson's courseModel: 1 by class hours, 2 by time. */
+  courseModels: Code(1, 2),
+  type: Type.Union([Type.Literal(1), Type.Literal(2), Type.Literal(9)]),
+  /** When the trade was recorded, "yyyy-MM-dd HH:mm" in the organisation's time zone. */
+  createTime: Type.String(),
+  // purchases only; null on a refund
+  courseNum: Type.Union([Count(), Type.Null()]),
+  giveCourseNum: Type.Union([Count(), Type.Null()]),
+  money: Type.Union([Type.Number({ minimum: 0 }), Type.Null()]),
+  /** "yyyy-MM-dd"; by time the first day of the period, none by hours. */
+  startTime: Type.Union([Day(), Type.Null()]),
+  /** "yyyy-MM-dd"; by hours the validity date, by time the last day of the period. */
+  endTime: Type.Union([Day(), Type.Null()]),
+  // refunds only; null on a purchase
+  /** The day the refund is counted on, "yyyy-MM-dd HH:mm" in the organisation's time zone. */
+  backTime: Type.Union([Type.String(), Type.Null()]),
+  backMoney: Type.Union([Type.Number({ minimum: 0 }), Type.Null()]),
+})
+
+/** A sign-in (1) or leave (3) of the student at one occurrence. */
+export const StudentCheckinEntry = Type.Object({
+  status: Code(1, 3),
+  /** Who recorded it. */
+  tchName: Type.String(),
+  /** When it was recorded, "yyyy-MM-dd HH:mm" in the organisation's time zone. */
+  createTime: Type.String(),
+  /** The lesson's day, "yyyy-MM-dd". */
+  day: Day(),
+  startTime: HourMinute(),
+  endTime: HourMinute(),
+})
+
 export const studentEndpoints = {
   '/student/list': ep({
     roles: ALL_ROLES,
@@ -103,4 +140,16 @@ export const studentEndpoints = {
     data: RecordId(),
   }),
   '/student/deleteCourseStuSkd': ep({ roles: ALL_ROLES, body: Type.Object({ id: Id() }), data: Type.Null() }),
+  // the records of one lesson the student holds, newest lesson first
+  '/student/checkinHistory': ep({
+    roles: ALL_ROLES,
+    body: Type.Object({ studentId: Id(), courseId: Id() }),
+    data: Type.Object({
+      checkinNum: Count(),
+      timeOffNum: Count(),
+      infoList: Type.Array(StudentCheckinEntry),
+    }),
+  }),
+  // every trade of the student, newest first
+  '/student/tradeList': ep({ roles: ALL_ROLES, body: Type.Object({ id: Id() }), data: Type.Array(TradeRecord) }),
 } as const

@@ -72,6 +72,7 @@ export const FIELD_NAMES: Readonly<Record<string, string>> = {
   reportTime: '报名日期',
   tradeId: '交易记录',
   backMoney: '退费金额',
+  backTime: '退费时间',
 }
 
 /** Where a family's forms call a field otherwise. */

@@ -5,8 +5,11 @@ import { enrollmentHandlers } from './enrollment.ts'
 import { lessonHandlers } from './lessons.ts'
 import { orgHandlers } from './org.ts'
 import { orgStaffHandlers } from './orgStaff.ts'
+import { purchaseHandlers } from './purchases.ts'
+import { signInHandlers } from './signIn.ts'
 import { studentDetailHandlers } from './studentDetail.ts'
 import { studentListHandlers } from './studentList.ts'
+import { studentSignRecordHandlers } from './studentSignRecord.ts'
 import { studentTimesHandlers } from './studentTimes.ts'
 import { userHandlers } from './user.ts'
 import { utilHandlers } from './util.ts'
@@ -24,6 +27,9 @@ const all = {
   ...enrollmentHandlers,
   ...studentDetailHandlers,
   ...studentTimesHandlers,
+  ...signInHandlers,
+  ...studentSignRecordHandlers,
+  ...purchaseHandlers,
 }
 
 /** Every endpoint of the contract has its handler, and every handler its endpoint: either slip is a compile error. */

@@ -1,9 +1,8 @@
-import type { studentEndpoints } from '@qht/contract'
-import { refusals } from '@qht/contract'
+import { isValidPhone, type studentEndpoints } from '@qht/contract'
 import { isUniqueViolation } from '../db/errors.ts'
 import { calendarDay } from '../domain/calendarDay.ts'
-import { isValidPhone } from '@qht/contract'
 import { findStudent, lockPair } from '../domain/students.ts'
+import { refuseField } from '../http/invalid.ts'
 import { refuse } from '../http/refusal.ts'
 import type { HandlersOf } from '../http/types.ts'
 
@@ -55,7 +54,7 @@ export const studentDetailHandlers = {
   /** Moves the end date of the entry resting on trade `id`; the trade keeps what was sold. */
   async '/student/editTime'({ body, session, deps }) {
     const { orgId } = session
-    const endDate = calendarDay(body.endTime) ?? refuse('invalidInput', `${refusals.invalidInput.message}：endTime`)
+    const endDate = calendarDay(body.endTime) ?? refuseField('endTime', '/student/editTime')
     await deps.db.transaction(async (tx) => {
       const [entry] = await tx.query<{ id: number; endDate: string }>(
         `SELECT e.id, to_char(e.end_date, 'YYYY-MM-DD') AS "endDate"

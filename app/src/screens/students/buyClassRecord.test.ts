@@ -1,0 +1,82 @@
+import { afterEach, beforeEach, expect, it } from 'vitest'
+import { flushPromises, type VueWrapper } from '@vue/test-utils'
+import { fakeService } from '../../../test/fakeService.ts'
+import { ok, openScreen } from '../../../test/screen.ts'
+import { setApi } from '../../core/api.ts'
+
+let svc: ReturnType<typeof fakeService>
+let wrapper: VueWrapper
+
+let seq = 0
+const trade = (courseId: number, courseName: string, courseModels: number, type: number, more: object = {}) => ({
+  id: ++seq,
+  courseId,
+  courseName,
+  courseModels,
+  type,
+  createTime: '2024-01-01 09:30:00',
+  courseNum: 20,
+  giveCourseNum: 2,
+  money: 1500,
+  startTime: null,
+  endTime: null,
+  backTime: null,
+  backMoney: null,
+  ...more,
+})
+
+/** Each card: the lesson's name, then each trade's lines as "label value". */
+const cards = () =>
+  wrapper.findAll('.group').map((g) => [
+    g.find('.group-name').text(),
+    ...g.findAll('.trade').map((t) => t.findAll('.line').map((l) => `${l.find('dt').text()} ${l.find('dd').text()}`)),
+  ])
+
+beforeEach(() => {
+  seq = 0
+  svc = fakeService()
+  setApi(svc.client)
+})
+
+afterEach(() => {
+  wrapper.unmount()
+  setApi(null)
+})
+
+it('groups by lesson where it first occurs, with the lines of each model and kind of trade', async () => {
+  ;({ wrapper } = await openScreen('/buy-class-record/5'))
+  expect(svc.to('/student/tradeList')[0].body).toEqual({ id: '5' })
+  svc.to('/student/tradeList')[0].reply(
+    ok([
+      trade(1, '钢琴', 1, 1),
+      trade(2, '书法', 2, 1, { startTime: '2024-01-01', endTime: '2024-04-01' }),
+      trade(1, '钢琴', 1, 9, { backTime: '2024-03-05 10:00:00', backMoney: 300 }),
+      trade(2, '书法', 2, 2, { createTime: '2024-03-30', startTime: '2024-04-01', endTime: '2024-05-01', money: 500 }),
+      trade(2, '书法', 2, 9, { backTime: '2024-04-10', backMoney: 0 }),
+      trade(1, '钢琴', 1, 5),
+    ]),
+  )
+  await flushPromises()
+  expect(cards()).toEqual([
+    [
+      '钢琴',
+      ['报名时间 2024-01-01', '购买课时 20节', '赠送课时 2节', '报名费用 1500元'],
+      ['退费时间 2024-03-05', '实际退费 300元'],
+      [],
+    ],
+    [
+      '书法',
+      ['报名时间 2024-01-01', '课程周期 91天', '生效日期 2024-01-01', '截止日期 2024-04-01', '报名费用 1500元'],
+      ['续费时间 2024-03-30', '课程周期 30天', '生效日期 2024-04-01', '截止日期 2024-05-01', '报名费用 500元'],
+      ['退费时间 2024-04-10', '实际退费 0元'],
+    ],
+  ])
+})
+
+it('shows no cards for a student without trades or when the list fails', async () => {
+  ;({ wrapper } = await openScreen('/buy-class-record/5'))
+  svc.to('/student/tradeList')[0].fail()
+  await flushPromises()
+  expect(cards()).toEqual([])
+  expect(wrapper.find('.retry').exists()).toBe(true)
+})

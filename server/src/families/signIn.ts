@@ -1,0 +1,277 @@
+import { CheckinStatus, type courseEndpoints } from '@qht/contract'
+import type { Queryable } from '../db/types.ts'
+import { calendarDay } from '../domain/calendarDay.ts'
+import { currentEntrySql } from '../domain/lessons.ts'
+import { zonedParts } from '../domain/time.ts'
+import { refuseField } from '../http/invalid.ts'
+import { refuse } from '../http/refusal.ts'
+import type { Deps, HandlersOf, Session } from '../http/types.ts'
+
+const BY_HOURS = 1
+
+
+function dayOf(text: string): string {
+  return calendarDay(text) ?? refuseField('day')
+}
+
+/** 1 Sunday … 7 Saturday. A calendar day is the same weekday in every zone; only an instant needs the organisation's. */
+function weekdayOf(day: string): number {
+  const [y, m, d] = day.split('-').map(Number)
+  return new Date(Date.UTC(y, m - 1, d)).getUTCDay() + 1
+}
+
+/**
+ * The day of an occurrence someone records at. The role guard lets only teaching teachers in;
+ * of them only the occurrence's own teacher records, and not before the lesson's day.
+ */
+function recordingDay(session: Session, body: { orgUserId: number; day: string }, deps: Deps): string {
+  if (session.userId !== body.orgUserId) refuse('notLessonTeacher')
+  const day = dayOf(body.day)
+  // both "yyyy-MM-dd", so text order is date order
+  if (day > zonedParts(deps.now(), deps.settings.orgTimeZone).date) refuse('lessonNotYet')
+  return day
+}
+
+interface Occurrence {
+  lessonId: number
+  teacherId: number
+  day: string
+  startTime: string
+  endTime: string
+  /** The weekly time it is held at; null for one whose time has moved since records were made. */
+  timeId: number | null
+}
+
+/**
+ * The occurrence a request names: a weekly time of the lesson on the day's weekday, at that start,
+ * with that teacher, or one that already holds records. The lesson and the time are locked in the
+ * order a lesson's deletion takes them.
+ */
+async function lockOccurrence(
+  tx: Queryable,
+  orgId: number,
+  o: { courseId: number; orgUserId: number; startTime: string },
+  day: string,
+): Promise<Occurrence> {
+  const lesson = await tx.query('SELECT 1 FROM lessons WHERE org_id = $1 AND id = $2 FOR SHARE', [orgId, o.courseId])
+  if (lesson.length === 0) refuse('notFound')
+  const key = { lessonId: o.courseId, teacherId: o.orgUserId, day, startTime: o.startTime }
+  const [time] = await tx.query<{ id: number; endTime: string }>(
+    `SELECT id, end_time AS "endTime" FROM weekly_times
+      WHERE org_id = $1 AND lesson_id = $2 AND day_of_week = $3 AND start_time = $4 AND teacher_id = $5
+      FOR SHARE`,
+    [orgId, o.courseId, weekdayOf(day), o.startTime, o.orgUserId],
+  )
+  if (time) return { ...key, endTime: time.endTime, timeId: time.id }
+  const [held] = await tx.query<{ endTime: string }>(
+    `(SELECT end_time AS "endTime" FROM student_checkins
+       WHERE org_id = $1 AND lesson_id = $2 AND day = $3 AND start_time = $4 AND teacher_id = $5 LIMIT 1)
+     UNION ALL
+     (SELECT end_time FROM teacher_checkins
+       WHERE org_id = $1 AND lesson_id = $2 AND day = $3 AND start_time = $4 AND teacher_id = $5)
+     LIMIT 1`,
+    [orgId, o.courseId, day, o.startTime, o.orgUserId],
+  )
+  if (!held) refuse('noOccurrence')
+  return { ...key, endTime: held.endTime, timeId: null }
+}
+
+interface CheckinRow {
+  id: number
+  status: number
+  teacherId: number
+  entryId: number | null
+  hoursTaken: number
+}
+
+/**
+ * The entry a record of the student at the lesson counts under: the student's own entry of the
+ * lesson before one of a combined lesson that binds it. A sign-in needs one that is current on the
+ * lesson's day; a leave takes any entry still held, or none.
+ */
+async function entryFor(tx: Queryable, orgId: number, studentId: number, occ: Occurrence, mustPay: boolean) {
+  const current = currentEntrySql('e', 'l', '$4')
+  const [entry] = await tx.query<{ id: number; model: number }>(
+    `SELECT e.id, l.course_model AS model
+       FROM course_entries e JOIN lessons l ON l.org_id = e.org_id AND l.id = e.lesson_id AND l.deleted_at IS NULL
+      WHERE e.org_id = $1 AND e.student_id = $2 AND e.refunded_at IS NULL
+        AND (e.lesson_id = $3
+             OR e.lesson_id IN (SELECT combined_id FROM lesson_bindings WHERE org_id = $1 AND lesson_id = $3))
+        AND (NOT $5::boolean OR ${current})
+      ORDER BY e.lesson_id = $3 DESC, ${current} DESC, e.id
+      LIMIT 1
+      FOR UPDATE OF e`,
+    [orgId, studentId, occ.lessonId, occ.day, mustPay],
+  )
+  return entry ?? null
+}
+
+/** Gives a sign-in's class hour and its count back to the entry it was taken from. */
+async function giveBack(tx: Queryable, orgId: number, record: CheckinRow) {
+  if (record.status !== CheckinStatus.SignedIn || record.entryId === null) return
+  await tx.query(
+    'UPDATE course_entries SET hours_left = hours_left + $3, hours_used = hours_used - 1 WHERE org_id = $1 AND id = $2',
+    [orgId, record.entryId, record.hoursTaken],
+  )
+}
+
+async function isBooked(tx: Queryable, orgId: number, occ: Occurrence, studentId: number): Promise<boolean> {
+  if (occ.timeId === null) return false
+  const rows = await tx.query('SELECT 1 FROM bookings WHERE org_id = $1 AND weekly_time_id = $2 AND student_id = $3', [
+    orgId,
+    occ.timeId,
+    studentId,
+  ])
+  return rows.length > 0
+}
+
+export const signInHandlers = {
+  /** One occurrence with its teacher's and students' states, in two queries whatever the class size. */
+  async '/course/courseCheckinPage'({ body, session, deps }) {
+    const { orgId } = session
+    const day = dayOf(body.day)
+    const [occ] = await deps.db.query<{
+      courseName: string
+      tchName: string
+      timeId: number | null
+      endTime: string | null
+      signedIn: boolean
+    }>(
+      `SELECT l.name AS "courseName", u.name AS "tchName", w.id AS "timeId", (t.id IS NOT NULL) AS "signedIn",
+              COALESCE(w.end_time, t.end_time,
+                       (SELECT c.end_time FROM student_checkins c
+                         WHERE c.org_id = l.org_id AND c.lesson_id = l.id AND c.day = $3 AND c.start_time = $4
+                           AND c.teacher_id = u.id
+                         LIMIT 1)) AS "endTime"
+         FROM lessons l
+         JOIN users u ON u.org_id = l.org_id AND u.id = $5
+         LEFT JOIN weekly_times w ON w.org_id = l.org_id AND w.lesson_id = l.id AND w.day_of_week = $6
+                                 AND w.start_time = $4 AND w.teacher_id = u.id
+         LEFT JOIN teacher_checkins t ON t.org_id = l.org_id AND t.teacher_id = u.id AND t.lesson_id = l.id
+                                     AND t.day = $3 AND t.start_time = $4
+        WHERE l.org_id = $1 AND l.id = $2`,
+      [orgId, body.courseId, day, body.startTime, body.tchId, weekdayOf(day)],
+    )
+    if (!occ) refuse('notFound')
+    if (occ.endTime === null) refuse('noOccurrence')
+    // Booked students, and anyone recorded here: a booking released later keeps its sign-in visible.
+    const stuList = await deps.db.query<{ id: number; name: string; status: number }>(
+      `SELECT s.id, s.name, COALESCE(c.status, 0)::int AS status
+         FROM students s
+         LEFT JOIN bookings b ON b.org_id = s.org_id AND b.student_id = s.id AND b.weekly_time_id = $6
+         LEFT JOIN student_checkins c ON c.org_id = s.org_id AND c.student_id = s.id AND c.lesson_id = $2
+                                     AND c.day = $3 AND c.start_time = $4
+        WHERE s.org_id = $1
+          AND s.id IN (SELECT student_id FROM bookings WHERE org_id = $1 AND weekly_time_id = $6
+                       UNION
+                       SELECT student_id FROM student_checkins
+                        WHERE org_id = $1 AND lesson_id = $2 AND day = $3 AND start_time = $4 AND teacher_id = $5)
+        ORDER BY b.id NULLS LAST, c.id`,
+      [orgId, body.courseId, day, body.startTime, body.tchId, occ.timeId],
+    )
+    return {
+      courseName: occ.courseName,
+      endTime: occ.endTime,
+      tchName: occ.tchName,
+      status: occ.signedIn ? 1 : 0,
+      stuList,
+    }
+  },
+
+  /**
+   * Signs a student in (taking a class hour by hours, counting the lesson either way), excuses them,
+   * or undoes the record; a change gives back what the record took before taking anew.
+   */
+  async '/course/stuCheckin'({ body, session, deps }) {
+    const { orgId } = session
+    const day = recordingDay(session, body, deps)
+    await deps.db.transaction(async (tx) => {
+      const occ = await lockOccurrence(tx, orgId, body, day)
+      // Every writer of the student's balance holds the student first, so two requests for one
+      // record run one after the other and the second finds the first one's record.
+      const student = await tx.query('SELECT 1 FROM students WHERE org_id = $1 AND id = $2 FOR NO KEY UPDATE', [
+        orgId,
+        body.studentId,
+      ])
+      if (student.length === 0) refuse('notFound')
+      const [record] = await tx.query<CheckinRow>(
+        `SELECT id, status, teacher_id AS "teacherId", entry_id AS "entryId", hours_taken AS "hoursTaken"
+           FROM student_checkins
+          WHERE org_id = $1 AND student_id = $2 AND lesson_id = $3 AND day = $4 AND start_time = $5
+          FOR UPDATE`,
+        [orgId, body.studentId, occ.lessonId, day, occ.startTime],
+      )
+      if (record ? record.teacherId !== occ.teacherId : !(await isBooked(tx, orgId, occ, body.studentId))) {
+        refuse('notInOccurrence')
+      }
+      // Without a record the student stands as undone; asking for the state held changes nothing.
+      if ((record?.status ?? CheckinStatus.Undo) === body.status) return
+      if (record) await giveBack(tx, orgId, record)
+      if (body.status === CheckinStatus.Undo) {
+        await tx.query('DELETE FROM student_checkins WHERE org_id = $1 AND id = $2', [orgId, record!.id])
+        return
+      }
+      const signIn = body.status === CheckinStatus.SignedIn
+      const entry = await entryFor(tx, orgId, body.studentId, occ, signIn)
+      if (signIn && !entry) refuse('noEntryToPay')
+      const taken = signIn && entry!.model === BY_HOURS ? 1 : 0
+      if (signIn) {
+        await tx.query(
+          'UPDATE course_entries SET hours_left = hours_left - $3, hours_used = hours_used + 1 WHERE org_id = $1 AND id = $2',
+          [orgId, entry!.id, taken],
+        )
+      }
+      const values = [orgId, body.status, entry?.id ?? null, taken, session.userId, deps.now()]
+      if (record) {
+        await tx.query(
+          `UPDATE student_checkins SET status = $2, entry_id = $3, hours_taken = $4, recorded_by = $5, create_time = $6
+            WHERE org_id = $1 AND id = $7`,
+          [...values, record.id],
+        )
+      } else {
+        await tx.query(
+          `INSERT INTO student_checkins (org_id, status, entry_id, hours_taken, recorded_by, create_time,
+                                         student_id, lesson_id, teacher_id, day, start_time, end_time)
+           VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12)`,
+          [...values, body.studentId, occ.lessonId, occ.teacherId, day, occ.startTime, occ.endTime],
+        )
+      }
+    })
+    return null
+  },
+
+  /** The teacher's own sign-in, once every student of the occurrence is signed in or excused; or its undo. */
+  async '/course/techCheckin'({ body, session, deps }) {
+    const { orgId } = session
+    const day = recordingDay(session, body, deps)
+    await deps.db.transaction(async (tx) => {
+      const occ = await lockOccurrence(tx, orgId, body, day)
+      const key = [orgId, occ.teacherId, occ.lessonId, day, occ.startTime]
+      if (body.status === CheckinStatus.Undo) {
+        await tx.query(
+          `DELETE FROM teacher_checkins
+            WHERE org_id = $1 AND teacher_id = $2 AND lesson_id = $3 AND day = $4 AND start_time = $5`,
+          key,
+        )
+        return
+      }
+      const unrecorded = await tx.query(
+        `SELECT 1 FROM bookings b
+          WHERE b.org_id = $1 AND b.weekly_time_id = $2
+            AND NOT EXISTS (SELECT 1 FROM student_checkins c
+                             WHERE c.org_id = b.org_id AND c.student_id = b.student_id AND c.lesson_id = $3
+                               AND c.day = $4 AND c.start_time = $5)
+          LIMIT 1`,
+        [orgId, occ.timeId, occ.lessonId, day, occ.startTime],
+      )
+      if (unrecorded.length > 0) refuse('studentsUnrecorded')
+      await tx.query(
+        `INSERT INTO teacher_checkins (org_id, teacher_id, lesson_id, day, start_time, end_time, create_time)
+         VALUES ($1, $2, $3, $4, $5, $6, $7)
+         ON CONFLICT ON CONSTRAINT teacher_checkins_key DO NOTHING`,
+        [...key, occ.endTime, deps.now()],
+      )
+    })
+    return null
+  },
+} satisfies HandlersOf<typeof courseEndpoints, '/course/courseCheckinPage' | '/course/stuCheckin' | '/course/techCheckin'>

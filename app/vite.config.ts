@@ -3,6 +3,8 @@ import { defineConfig, loadEnv } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
+import { precompress } from './build/precompress.ts'
+import { vantIconFont } from './build/vantIconFont.ts'
 
 const root = fileURLToPath(new URL('.', import.meta.url))
 
@@ -24,8 +26,11 @@ export default defineConfig(({ mode }) => {
     plugins: [
       vue(),
       Components({ dirs: [], resolvers: [VantResolver()], dts: 'src/components.d.ts' }),
+      vantIconFont(fileURLToPath(new URL('../node_modules/.cache/qht-vant-icon', import.meta.url))),
+      precompress(),
     ],
     define: {
+      __VUE_OPTIONS_API__: 'false',
       'import.meta.env.VITE_API_BASE': JSON.stringify(env.VITE_API_BASE.replace(/\/+$/, '')),
       'import.meta.env.VITE_SITE_BASE': JSON.stringify(env.VITE_SITE_BASE.replace(/\/+$/, '')),
       'import.meta.env.VITE_FILING_LINE': JSON.stringify(env.VITE_FILING_LINE),

@@ -12,7 +12,8 @@ const out = path.join(dir, 'dist')
 
 fs.rmSync(out, { recursive: true, force: true })
 await build({
-  entryPoints: { main: path.join(dir, 'src/main.ts') },
+  // the embedded database runs in a worker, which is loaded from beside main.js
+  entryPoints: { main: path.join(dir, 'src/main.ts'), pgliteWorker: path.join(dir, 'src/db/pgliteWorker.ts') },
   outdir: out,
   bundle: true,
   platform: 'node',

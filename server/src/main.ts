@@ -1,10 +1,15 @@
+import { runWorkers, workersWanted } from './cluster.ts'
 import { DataDirLockedError } from './db/lock.ts'
 import { openDatabase } from './db/open.ts'
 import { buildServer } from './http/server.ts'
-import { readSettings } from './settings.ts'
+import { readSettings, type Settings } from './settings.ts'
 
 async function main() {
   const settings = readSettings()
+  await runWorkers(workersWanted(), !!settings.databaseUrl, () => serve(settings))
+}
+
+async function serve(settings: Settings) {
   let db
   try {
     db = await openDatabase(settings)

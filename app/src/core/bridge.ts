@@ -1,10 +1,6 @@
-// The one door to the device. On the web every native call that has no web form
-// fails and is ignored; back button and exit get web forms that tests can drive.
-import { Capacitor, type PluginListenerHandle } from '@capacitor/core'
-import { App } from '@capacitor/app'
-import { Keyboard, KeyboardResize } from '@capacitor/keyboard'
-import { StatusBar } from '@capacitor/status-bar'
-import { Network } from '@capacitor/network'
+// The one door to the device. On the web the native calls are skipped; back button
+// and exit get web forms that tests can drive.
+import type { PluginListenerHandle } from './nativePlugins.ts'
 
 declare global {
   interface Window {
@@ -12,17 +8,21 @@ declare global {
     __qhtBack?: () => void
     /** Set once the app has asked to exit. */
     __qhtExited?: boolean
+    androidBridge?: unknown
+    webkit?: { messageHandlers?: { bridge?: unknown } }
   }
 }
 
-const native = Capacitor.isNativePlatform()
+// The shell's bridge objects exist before the page's first script runs; Capacitor tells its
+// platform by the same two.
+const native = !!(window.androidBridge || window.webkit?.messageHandlers?.bridge)
+const plugins = native ? import('./nativePlugins.ts') : null
 
-function quietly(op: () => Promise<unknown>): void {
-  try {
-    op().catch(() => undefined)
-  } catch {
-    // no implementation on this platform
-  }
+type Plugins = typeof import('./nativePlugins.ts')
+
+/** A native call, sent without waiting, failures ignored; nothing on the web. */
+function quietly(op: (p: Plugins) => Promise<unknown>): void {
+  plugins?.then(op).catch(() => undefined)
 }
 
 // --- back button -------------------------------------------------------------
@@ -64,8 +64,8 @@ function watchKeyboard(): void {
     })
   }
   if (native) {
-    quietly(() => Keyboard.addListener('keyboardWillShow', () => setKeyboardShown(true)))
-    quietly(() => Keyboard.addListener('keyboardWillHide', () => setKeyboardShown(false)))
+    quietly((p) => p.Keyboard.addListener('keyboardWillShow', () => setKeyboardShown(true)))
+    quietly((p) => p.Keyboard.addListener('keyboardWillHide', () => setKeyboardShown(false)))
   }
 }
 
@@ -74,19 +74,19 @@ export const bridge = {
 
   /** The settings that hold for the whole run; sent without waiting, failures ignored. */
   applyStartSettings(): void {
-    quietly(() => Keyboard.setAccessoryBarVisible({ isVisible: true }))
-    quietly(() => Keyboard.setResizeMode({ mode: KeyboardResize.None }))
-    quietly(() => Keyboard.setScroll({ isDisabled: true }))
+    quietly((p) => p.Keyboard.setAccessoryBarVisible({ isVisible: true }))
+    quietly((p) => p.Keyboard.setResizeMode({ mode: p.KeyboardResize.None }))
+    quietly((p) => p.Keyboard.setScroll({ isDisabled: true }))
     // white; Android's colour parser takes only the six-digit form
-    quietly(() => StatusBar.setBackgroundColor({ color: '#ffffff' }))
+    quietly((p) => p.StatusBar.setBackgroundColor({ color: '#ffffff' }))
   },
 
   setKeyboardAccessoryBar(visible: boolean): void {
-    quietly(() => Keyboard.setAccessoryBarVisible({ isVisible: visible }))
+    quietly((p) => p.Keyboard.setAccessoryBarVisible({ isVisible: visible }))
   },
 
   hideKeyboard(): void {
-    quietly(() => Keyboard.hide())
+    quietly((p) => p.Keyboard.hide())
   },
 
   /** Follows the soft keyboard; returns the unsubscribe. */
@@ -103,7 +103,7 @@ export const bridge = {
 
   addBackHandler(handler: BackHandler): void {
     backHandlers.push(handler)
-    if (native && !nativeBack) nativeBack = App.addListener('backButton', pressBack)
+    if (plugins && !nativeBack) nativeBack = plugins.then((p) => p.App.addListener('backButton', pressBack))
   },
 
   /** Removes every back-button handler, whoever added it. */
@@ -116,7 +116,7 @@ export const bridge = {
 
   exitApp(): void {
     if (native) {
-      quietly(() => App.exitApp())
+      quietly((p) => p.App.exitApp())
       return
     }
     // A page cannot close its own tab unless a script opened it: leave a blank page behind.
@@ -126,9 +126,9 @@ export const bridge = {
   },
 
   async isOnline(): Promise<boolean> {
-    if (!native) return navigator.onLine
+    if (!plugins) return navigator.onLine
     try {
-      return (await Network.getStatus()).connected
+      return (await (await plugins).Network.getStatus()).connected
     } catch {
       return navigator.onLine
     }

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto'
 import pg from 'pg'
 import type { Db, Queryable } from './types.ts'
 
@@ -7,6 +8,26 @@ pg.types.setTypeParser(1700, (v) => Number(v))
 // Dates stay 'yyyy-MM-dd' texts: no time zone may shift them.
 pg.types.setTypeParser(1082, (v) => v)
 
+const names = new Map<string, string>()
+
+/**
+ * The query as a named prepared statement: each connection parses and plans a text once and
+ * reuses the plan, where an unnamed query is planned anew every time. The name is the text's
+ * hash, so the same text has the same name on every connection.
+ */
+function prepared(sql: string, params: unknown[]): pg.QueryConfig {
+  // A text without parameters may hold several statements, which only the simple protocol takes.
+  if (params.length === 0) return { text: sql }
+  let name = names.get(sql)
+  if (name === undefined) {
+    // The texts are the code's own; the bound only guards against one built at run time.
+    if (names.size >= 2000) return { text: sql, values: params }
+    name = 'q' + createHash('sha1').update(sql).digest('hex').slice(0, 24)
+    names.set(sql, name)
+  }
+  return { name, text: sql, values: params }
+}
+
 export function openPg(url: string): Db {
   const pool = new pg.Pool({ connectionString: url, max: 10 })
   // An idle connection that the server drops (a restart, a terminated backend) is replaced by the
@@ -14,7 +35,7 @@ export function openPg(url: string): Db {
   pool.on('error', (err) => console.warn(`PostgreSQL dropped an idle connection: ${err.message}`))
   const asQueryable = (c: pg.Pool | pg.PoolClient): Queryable => ({
     async query<T>(sql: string, params: unknown[] = []) {
-      const r = await c.query(sql, params)
+      const r = await c.query(prepared(sql, params))
       return r.rows as T[]
     },
     async exec(sql: string) {

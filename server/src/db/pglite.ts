@@ -1,14 +1,13 @@
 import fs from 'node:fs'
+import { createRequire } from 'node:module'
 import path from 'node:path'
+import { fileURLToPath, pathToFileURL } from 'node:url'
+import { Worker } from 'node:worker_threads'
 import { PGlite } from '@electric-sql/pglite'
 import { lockDataDir } from './lock.ts'
+import { parsers } from './pgliteParsers.ts'
+import type { WorkerError, WorkerReply, WorkerRequest } from './pgliteWorker.ts'
 import type { Db, Queryable } from './types.ts'
-
-const parsers = {
-  20: (v: string) => Number(v),
-  1700: (v: string) => Number(v),
-  1082: (v: string) => v,
-}
 
 function wrap(pglite: PGlite, release: () => void): Db {
   const asQueryable = (c: Pick<PGlite, 'query' | 'exec'>): Queryable => ({
@@ -57,11 +56,100 @@ export async function openPglite(dataDir: string): Promise<Db> {
       await fresh.close()
       fs.renameSync(aside, target)
     }
-    const pglite = new PGlite(target, { parsers })
-    await pglite.waitReady
-    return wrap(pglite, release)
+    return await openInWorker(target, release)
   } catch (err) {
     release()
     throw err
+  }
+}
+
+/**
+ * The worker, next to this module: compiled .js in production. From source (.ts) it starts by
+ * registering the TypeScript loader, which a worker thread does not take over from its parent.
+ */
+function startWorker(dir: string): Worker {
+  const ext = path.extname(fileURLToPath(import.meta.url))
+  const url = new URL(`./pgliteWorker${ext}`, import.meta.url)
+  if (ext !== '.ts') return new Worker(url, { workerData: { dir } })
+  const tsx = path.dirname(createRequire(import.meta.url).resolve('tsx/package.json'))
+  const api = pathToFileURL(path.join(tsx, 'dist/esm/api/index.mjs')).href
+  const boot = `import(${JSON.stringify(api)}).then((tsx) => { tsx.register(); return import(${JSON.stringify(url.href)}) })`
+  return new Worker(boot, { eval: true, workerData: { dir } })
+}
+
+function asError(e: WorkerError): Error {
+  return Object.assign(new Error(e.message), e)
+}
+
+type Call = { [K in WorkerRequest['op']]: Omit<Extract<WorkerRequest, { op: K }>, 'id'> }[WorkerRequest['op']]
+
+/**
+ * The database in dir, run by a worker thread, behind the same Db as in-thread. Calls go over
+ * in order; a transaction's queries name it, so they run inside it while the others wait.
+ */
+async function openInWorker(dir: string, release: () => void): Promise<Db> {
+  const worker = startWorker(dir)
+  const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>()
+  let nextId = 1
+  let stopped: Error | undefined
+
+  const ready = new Promise((resolve, reject) => pending.set(0, { resolve, reject }))
+  worker.on('message', (r: WorkerReply) => {
+    const p = pending.get(r.id)
+    if (!p) return
+    pending.delete(r.id)
+    if (r.ok) p.resolve(r.value)
+    else p.reject(asError(r.error))
+  })
+  const stop = (err: Error) => {
+    stopped ??= err
+    for (const p of pending.values()) p.reject(err)
+    pending.clear()
+  }
+  worker.on('error', stop)
+  worker.on('exit', (code) => stop(new Error(`The embedded database stopped (exit code ${code})`)))
+
+  const call = <T>(req: Call): Promise<T> =>
+    new Promise<T>((resolve, reject) => {
+      if (stopped) return reject(stopped)
+      const id = nextId++
+      pending.set(id, { resolve: resolve as (v: unknown) => void, reject })
+      worker.postMessage({ ...req, id })
+    })
+
+  try {
+    await ready
+  } catch (err) {
+    await worker.terminate()
+    throw err
+  }
+
+  const on = (tx?: number): Queryable => ({
+    query: <T>(sql: string, params: unknown[] = []) => call<T[]>({ op: 'query', sql, params, tx }),
+    exec: (sql: string) => call<void>({ op: 'exec', sql, tx }),
+  })
+  return {
+    kind: 'pglite',
+    ...on(),
+    async transaction(fn) {
+      const tx = await call<number>({ op: 'begin' })
+      let result
+      try {
+        result = await fn(on(tx))
+      } catch (err) {
+        await call({ op: 'end', tx, commit: false }).catch(() => undefined)
+        throw err
+      }
+      await call({ op: 'end', tx, commit: true })
+      return result
+    },
+    async close() {
+      try {
+        await call({ op: 'close' })
+      } finally {
+        await worker.terminate()
+        release()
+      }
+    },
   }
 }

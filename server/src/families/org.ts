@@ -3,6 +3,7 @@ import { withValidCode } from '../domain/codes.ts'
 import { refuse } from '../http/refusal.ts'
 import { createSession } from '../http/session.ts'
 import type { HandlersOf } from '../http/types.ts'
+import { endingSessions } from '../http/sessionCache.ts'
 
 interface OrgRow {
   id: number
@@ -109,7 +110,7 @@ export const orgHandlers = {
   async '/org/logout'({ session, deps }) {
     // Every table's org_id cascades from the organisation, sessions included: one
     // statement, so everything goes at once or nothing does.
-    await deps.db.query('DELETE FROM organisations WHERE id = $1', [session.orgId])
+    await endingSessions(deps.db, deps.db.query('DELETE FROM organisations WHERE id = $1', [session.orgId]))
     return null
   },
 } satisfies HandlersOf<typeof orgEndpoints>

@@ -5,6 +5,7 @@ import { calendarDay } from '../domain/calendarDay.ts'
 import { refuseField } from '../http/invalid.ts'
 import { refuse } from '../http/refusal.ts'
 import type { HandlersOf, Session } from '../http/types.ts'
+import { endingSessions } from '../http/sessionCache.ts'
 
 interface StaffRow {
   id: number
@@ -200,7 +201,7 @@ export const orgStaffHandlers = {
   },
 
   async '/orgStaff/edit'({ body, session, deps }) {
-    return deps.db.transaction(async (tx) => {
+    return endingSessions(deps.db, deps.db.transaction(async (tx) => {
       const s = await findStaff(tx, session.orgId, body.id, true)
       if (s.left_at) refuse('notFound')
       if (body.userId !== s.user_id) refuseField('userId')
@@ -252,7 +253,7 @@ export const orgStaffHandlers = {
       )
       if (typeChanged) await settleSessions(tx, s.user_id, deps.now())
       return record(row)
-    })
+    }))
   },
 
   async '/orgStaff/canDelete'({ body, session, deps }) {
@@ -262,7 +263,7 @@ export const orgStaffHandlers = {
 
   async '/orgStaff/delete'({ body, session, deps }) {
     const now = deps.now()
-    return deps.db.transaction(async (tx) => {
+    return endingSessions(deps.db, deps.db.transaction(async (tx) => {
       const s = await findStaff(tx, session.orgId, body.id, true)
       // Already left: a repeated request changes nothing.
       if (s.left_at) return null
@@ -271,7 +272,7 @@ export const orgStaffHandlers = {
       await tx.query('UPDATE staff SET left_at = $2 WHERE id = $1', [s.id, now])
       await settleSessions(tx, s.user_id, now)
       return null
-    })
+    }))
   },
 
   async '/orgStaff/checkinHistory'({ body, session, deps }) {

@@ -5,6 +5,7 @@ import { recordLoginTry, verifyNothing, verifyPassword } from '../domain/passwor
 import { refuse } from '../http/refusal.ts'
 import { createSession } from '../http/session.ts'
 import type { Deps, HandlersOf } from '../http/types.ts'
+import { endingSessions } from '../http/sessionCache.ts'
 
 interface UserRow {
   id: number
@@ -73,7 +74,7 @@ export const userHandlers = {
   },
 
   async '/user/logout'({ session, deps }) {
-    await deps.db.query('DELETE FROM sessions WHERE token_hash = $1', [session.tokenHash])
+    await endingSessions(deps.db, deps.db.query('DELETE FROM sessions WHERE token_hash = $1', [session.tokenHash]))
     return null
   },
 
@@ -121,7 +122,7 @@ export const userHandlers = {
   },
 
   async '/user/switchUserType'({ body, session, deps }) {
-    return deps.db.transaction(async (tx) => {
+    return endingSessions(deps.db, deps.db.transaction(async (tx) => {
       // The staff record of the job is locked, so that it cannot be taken away until the new
       // session exists: taking it away ends the sessions in that role.
       const held =
@@ -144,6 +145,6 @@ export const userHandlers = {
         now: deps.now(),
       })
       return { sessionId }
-    })
+    }))
   },
 } satisfies HandlersOf<typeof userEndpoints>

@@ -1,7 +1,6 @@
 import fs from 'node:fs'
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify'
 import fastifyCors from '@fastify/cors'
-import fastifyStatic from '@fastify/static'
 import { AnswerEnvelope, dataCheck, endpoints, refusals, RefusalEnvelope, type EndpointPath, type Envelope } from '@qht/contract'
 import { openDatabase } from '../db/open.ts'
 import type { Settings } from '../settings.ts'
@@ -12,6 +11,7 @@ import { admit } from './guard.ts'
 import { bodyFault, numbersFromText } from './bodyShape.ts'
 import { invalidFieldsMessage, invalidMessage } from './invalid.ts'
 import { Refusal, refuse } from './refusal.ts'
+import { serveApp } from './static.ts'
 import type { Ctx, Deps, Handler } from './types.ts'
 
 function senderFor(settings: Settings): CodeSender {
@@ -127,7 +127,7 @@ export async function buildServer(settings: Settings, given: Partial<Deps> = {})
   })
 
   if (settings.staticDir && fs.existsSync(settings.staticDir)) {
-    await app.register(fastifyStatic, { root: settings.staticDir, index: 'index.html' })
+    await serveApp(app, settings.staticDir)
   }
   return app
 }

@@ -1,89 +1,298 @@
-// npm run bench: requests per second and p99 latency of /user/getCurrUser against
-// an empty route, on PGlite and, when DATABASE_URL is set, on PostgreSQL.
-import autocannon from 'autocannon'
+// npm run bench: every endpoint a screen calls on opening, and one write, on a large school and on
+// the demo school, on PGlite and (when DATABASE_URL is set) on PostgreSQL. Each figure is a ratio to
+// an empty route in the same run, with p50, p99 and the service's CPU time per request; the table is
+// printed and written to bench.json. `npm run bench -- --screens` measures the student list in Chromium.
+import { fork } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
+import fs from 'node:fs'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
 import { migrate } from '../server/src/db/migrate.ts'
 import { openPg } from '../server/src/db/pg.ts'
 import { openMemoryPglite } from '../server/src/db/pglite.ts'
-import type { Db } from '../server/src/db/types.ts'
+import type { Db, Queryable } from '../server/src/db/types.ts'
+import { zonedParts } from '../server/src/domain/time.ts'
 import { buildServer } from '../server/src/http/server.ts'
 import { createSession } from '../server/src/http/session.ts'
 import { readSettings } from '../server/src/settings.ts'
 import { seed } from '../server/src/seed/index.ts'
 import { memorySender } from '../server/src/sms/sender.ts'
+import type { LoadAnswer, LoadAsk } from './benchLoad.ts'
 import { loadDemo } from './demo.ts'
 
-const seconds = Number(process.env.BENCH_SECONDS || 10)
+const here = path.dirname(fileURLToPath(import.meta.url))
+export const BENCH_FILE = path.join(here, '..', 'bench.json')
+const seconds = Number(process.env.BENCH_SECONDS || 5)
+const CONNECTIONS = 64
 
-async function run(url: string, token: string, title: string) {
-  const result = await autocannon({
-    url,
-    method: 'POST',
-    duration: seconds,
-    connections: 20,
-    headers: { 'content-type': 'application/json; charset=utf-8', sessionId: token },
-    body: '{}',
-  })
-  if (result.non2xx > 0 || result.errors > 0) throw new Error(`${title}: ${result.non2xx} non-2xx answers, ${result.errors} errors`)
-  return { rps: result.requests.average, p99: result.latency.p99 }
+/** One line of the table and of bench.json; times in ms. */
+export interface BenchRow {
+  endpoint: string
+  database: string
+  school: string
+  /** Requests per second as a share of the empty route's. */
+  ratio: number | null
+  p50: number
+  p99: number
+  /** The service's CPU time per request. */
+  cpu: number | null
 }
 
-async function benchOn(label: string, db: Db) {
+/** The large school of the speed targets, made by the seed module. */
+// one student in ten finished, so that the finished list has rows to answer
+const LARGE = { staff: 30, lessons: 160, weeklyTimes: 600, students: 2000, lessonsEach: 2, finishedEvery: 10 }
+const SIGN_IN_WEEKS = 10
+
+/** What the endpoints of one school are asked about. */
+interface Target {
+  school: string
+  token: string
+  lessonId: number
+  combinedId: number | null
+  timeId: number
+  weekday: number
+  staffId: number
+  studentId: number
+  search: string
+  editBody: Record<string, unknown>
+  /** The weekly time's teacher, acting as teaching teacher, and its latest day up to today. */
+  teacherId: number
+  teacherToken: string
+  start: string
+  end: string
+  day: string
+}
+
+/** The screens' opening calls, in the order of the screens, and one write. */
+function endpoints(t: Target, now: Date): { name: string; path: string; body: object; token?: string }[] {
+  const [year, month] = [now.getFullYear(), now.getMonth() + 1]
+  const list = [
+    { name: '/user/getCurrUser', path: '/user/getCurrUser', body: {} },
+    { name: '/org/getCurrentOrg', path: '/org/getCurrentOrg', body: {} },
+    { name: '/course/dayList', path: '/course/dayList', body: { day: now.toISOString() } },
+    { name: '/course/list', path: '/course/list', body: {} },
+    { name: '/course/get', path: '/course/get', body: { id: t.lessonId } },
+    { name: '/course/dayCourseList', path: '/course/dayCourseList', body: { dayOfWeek: t.weekday, courseId: t.lessonId } },
+    {
+      name: '/course/dayCourseList (student)',
+      path: '/course/dayCourseList',
+      body: { dayOfWeek: t.weekday, courseId: t.lessonId, studentId: t.studentId },
+    },
+    { name: '/course/getCourseSkdDetail', path: '/course/getCourseSkdDetail', body: { id: t.timeId } },
+    { name: '/orgStaff/list', path: '/orgStaff/list', body: {} },
+    { name: '/orgStaff/getById', path: '/orgStaff/getById', body: { id: t.staffId } },
+    {
+      name: '/orgStaff/checkinHistory',
+      path: '/orgStaff/checkinHistory',
+      body: { tchId: t.staffId, startTime: `${year}-${month}-1`, endTime: month === 12 ? `${year + 1}-1-1` : `${year}-${month + 1}-1` },
+    },
+    { name: '/student/list type 1', path: '/student/list', body: { type: 1 } },
+    { name: '/student/list type 2', path: '/student/list', body: { type: 2 } },
+    { name: '/student/list search', path: '/student/list', body: { name: t.search } },
+    { name: '/student/getById', path: '/student/getById', body: { id: t.studentId } },
+    { name: '/student/courseList', path: '/student/courseList', body: { id: t.studentId } },
+    { name: '/course/courseCheckinPage', path: '/course/courseCheckinPage', body: { tchId: t.teacherId, courseId: t.lessonId, day: t.day, startTime: t.start } },
+    { name: '/org/getOrgInfo', path: '/org/getOrgInfo', body: {} },
+    { name: '/org/getUserInfo', path: '/org/getUserInfo', body: {} },
+    { name: '/org/getCourseInfo', path: '/org/getCourseInfo', body: {} },
+    { name: '/org/getCourseTrade', path: '/org/getCourseTrade', body: { startDate: `${year}-1-1`, endDate: `${year}-12-31` } },
+    { name: '/org/getCourseBack', path: '/org/getCourseBack', body: { startDate: `${year}-1-1`, endDate: `${year}-12-31` } },
+    { name: '/course/edit (write)', path: '/course/edit', body: t.editBody },
+    {
+      // the same sign-in again: the service finds its record, under its locks, and changes nothing
+      name: '/course/stuCheckin (write)',
+      path: '/course/stuCheckin',
+      body: { day: t.day, startTime: t.start, endTime: t.end, courseId: t.lessonId, orgUserId: t.teacherId, studentId: t.studentId, status: 1 },
+      token: t.teacherToken,
+    },
+  ]
+  if (t.combinedId !== null) list.splice(5, 0, { name: '/course/get (combined)', path: '/course/get', body: { id: t.combinedId } })
+  return list
+}
+
+/** A booked weekly time of the school, its teacher's staff record and a student on it; the manager's session. */
+async function targetOf(db: Db, school: string, orgId: number, now: Date, timeZone: string): Promise<Omit<Target, 'editBody'>> {
+  const today = zonedParts(now, timeZone)
+  // a booked time of an ordinary lesson by hours whose student still has hours to pay a sign-in
+  const [row] = await db.query<{
+    timeId: number; lessonId: number; weekday: number; staffId: number; studentId: number; managerId: number
+    teacherId: number; start: string; end: string
+  }>(
+    `SELECT w.id AS "timeId", w.lesson_id AS "lessonId", w.day_of_week AS weekday, s.id AS "staffId", b.student_id AS "studentId",
+            (SELECT id FROM users WHERE org_id = w.org_id AND is_admin) AS "managerId",
+            w.teacher_id AS "teacherId", w.start_time AS start, w.end_time AS "end"
+       FROM weekly_times w
+       JOIN staff s ON s.org_id = w.org_id AND s.user_id = w.teacher_id
+       JOIN bookings b ON b.org_id = w.org_id AND b.weekly_time_id = w.id
+       JOIN course_entries e ON e.org_id = w.org_id AND e.student_id = b.student_id AND e.lesson_id = w.lesson_id
+       JOIN lessons l ON l.org_id = w.org_id AND l.id = w.lesson_id
+      WHERE w.org_id = $1 AND l.course_model = 1 AND e.refunded_at IS NULL AND e.hours_left > 1 AND e.end_date >= $2::date
+      ORDER BY w.id, b.student_id LIMIT 1`,
+    [orgId, today.date],
+  )
+  const [combined] = await db.query<{ id: number }>('SELECT id FROM lessons WHERE org_id = $1 AND course_type = 2 ORDER BY id LIMIT 1', [orgId])
+  const token = await createSession(db, { userId: row.managerId, orgId, type: 1, days: 1, now })
+  const teacherToken = await createSession(db, { userId: row.teacherId, orgId, type: 2, days: 1, now })
+  // the latest day on the time's weekday, today included
+  const back = (today.weekday - row.weekday + 7) % 7
+  const day = new Date(`${today.date}T00:00:00Z`)
+  day.setUTCDate(day.getUTCDate() - back)
+  return { school, token, teacherToken, ...row, day: day.toISOString().slice(0, 10), combinedId: combined?.id ?? null, search: '子涵' }
+}
+
+function load(ask: LoadAsk): Promise<LoadAnswer> {
+  return new Promise((resolve, reject) => {
+    const child = fork(path.join(here, 'benchLoad.ts'), [], { execArgv: ['--import', 'tsx'] })
+    child.once('message', (answer: LoadAnswer) => resolve(answer))
+    child.once('error', reject)
+    child.once('exit', (code) => code !== 0 && reject(new Error(`the load process ended with ${code}`)))
+    child.send(ask)
+  })
+}
+
+async function run(base: string, token: string, p: string, body: object): Promise<LoadAnswer & { cpu: number }> {
+  const before = process.cpuUsage()
+  const answer = await load({ url: base + p, token, body: JSON.stringify(body), seconds, connections: CONNECTIONS })
+  const used = process.cpuUsage(before)
+  if (answer.non2xx > 0 || answer.errors > 0) throw new Error(`${p}: ${answer.non2xx} non-2xx answers, ${answer.errors} errors`)
+  return { ...answer, cpu: (used.user + used.system) / 1000 / Math.max(answer.requests, 1) }
+}
+
+async function seedSchools(tx: Queryable, now: Date, timeZone: string): Promise<{ demo: number; large: number }> {
+  const demo = await loadDemo(tx, now, timeZone)
+  // smaller schools beside them, so that lookups do not run on tables of one organisation
+  for (let i = 0; i < 10; i++) await seed.school(tx, { name: `分校${i + 1}`, staff: 4, lessons: 12, students: 60, lessonsEach: 2 })
+  const large = await seed.school(tx, {
+    name: '大校区',
+    ...LARGE,
+    signIns: { weeks: SIGN_IN_WEEKS, today: zonedParts(now, timeZone).date, zone: timeZone },
+  })
+  return { demo, large: large.orgId }
+}
+
+async function benchOn(database: string, db: Db): Promise<BenchRow[]> {
   await migrate(db)
   const settings = { ...readSettings({ SMS_SENDER: 'memory', STATIC_DIR: '' }), logLevel: 'silent' }
-  // A large school among smaller ones, so that lookups do not run on empty tables.
-  let orgId = 0
-  let userId = 0
-  await db.transaction(async (tx) => {
-    await loadDemo(tx, new Date(), settings.orgTimeZone)
-    for (let i = 0; i < 10; i++) await seed.school(tx, { name: `分校${i + 1}`, staff: 4, lessons: 12, students: 60 })
-    const large = await seed.school(tx, { name: '大校区', staff: 30, lessons: 160, weeklyTimes: 600, students: 2000 })
-    orgId = large.orgId
-    userId = large.managerId
-  })
-  const token = await createSession(db, { userId, orgId, type: 1, days: 1, now: new Date() })
+  const now = new Date()
+  const orgs = await db.transaction((tx) => seedSchools(tx, now, settings.orgTimeZone))
+  // the statistics a database in use has by autovacuum; without them the plans of a fresh bulk load are poor
+  await db.exec('ANALYZE')
   const app = await buildServer(settings, { db, sms: memorySender() })
   app.post('/bench/empty', async () => ({ success: true, message: '', data: null }))
-  const address = await app.listen({ port: 0, host: '127.0.0.1' })
+  const base = await app.listen({ port: 0, host: '127.0.0.1' })
+  const rows: BenchRow[] = []
   try {
-    const empty = await run(`${address}/bench/empty`, token, 'empty route')
-    const user = await run(`${address}/user/getCurrUser`, token, '/user/getCurrUser')
-    console.log(`\n${label}`)
-    console.log(`  empty route        ${empty.rps.toFixed(0).padStart(7)} req/s   p99 ${empty.p99} ms`)
-    console.log(`  /user/getCurrUser  ${user.rps.toFixed(0).padStart(7)} req/s   p99 ${user.p99} ms`)
-    console.log(`  ratio              ${((user.rps / empty.rps) * 100).toFixed(1)}% of the ceiling`)
+    const targets: Target[] = []
+    for (const [school, orgId] of [
+      ['large', orgs.large],
+      ['demo', orgs.demo],
+    ] as const) {
+      const t = await targetOf(db, school, orgId, now, settings.orgTimeZone)
+      // the write sends the lesson as it is, so every request of the run does the same work
+      const lesson = await post<Record<string, unknown>>(base, t.token, '/course/get', { id: t.lessonId })
+      const editBody = { ...lesson }
+      delete editBody.childList
+      targets.push({ ...t, editBody })
+    }
+    // every endpoint answers with success before it is measured: a refusal is a fast answer too
+    for (const t of targets) for (const e of endpoints(t, now)) await post(base, e.token ?? t.token, e.path, e.body)
+
+    const empty = await run(base, targets[0].token, '/bench/empty', {})
+    rows.push({ endpoint: 'empty route', database, school: '-', ratio: 1, p50: empty.p50, p99: empty.p99, cpu: empty.cpu })
+    for (const t of targets) {
+      for (const e of endpoints(t, now)) {
+        const r = await run(base, e.token ?? t.token, e.path, e.body)
+        rows.push({ endpoint: e.name, database, school: t.school, ratio: r.rps / empty.rps, p50: r.p50, p99: r.p99, cpu: r.cpu })
+        process.stdout.write('.')
+      }
+    }
+    process.stdout.write('\n')
   } finally {
     await app.close()
   }
+  return rows
+}
+
+async function post<T>(base: string, token: string, p: string, body: object): Promise<T> {
+  const res = await fetch(base + p, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', sessionId: token },
+    body: JSON.stringify(body),
+  })
+  const answer = (await res.json()) as { success: boolean; message: string; data: T }
+  if (!answer.success) throw new Error(`${p} ${JSON.stringify(body)}: refused, ${answer.message}`)
+  return answer.data
+}
+
+const fixed = (n: number | null, digits: number) => (n === null ? '-' : n.toFixed(digits))
+
+export function printTable(rows: BenchRow[]): void {
+  const head = ['endpoint', 'database', 'school', 'ratio', 'p50 ms', 'p99 ms', 'cpu ms/req']
+  const cells = rows.map((r) => [r.endpoint, r.database, r.school, fixed(r.ratio, 3), fixed(r.p50, 1), fixed(r.p99, 1), fixed(r.cpu, 3)])
+  const widths = head.map((h, i) => Math.max(h.length, ...cells.map((c) => c[i].length)))
+  const line = (c: string[]) => c.map((v, i) => (i < 3 ? v.padEnd(widths[i]) : v.padStart(widths[i]))).join('  ')
+  console.log(line(head))
+  for (const c of cells) console.log(line(c))
+}
+
+/** Writes rows into bench.json, replacing the rows of the same kind from an earlier run. */
+export function saveRows(rows: BenchRow[], replaces: (row: BenchRow) => boolean): void {
+  let kept: BenchRow[] = []
+  try {
+    kept = (JSON.parse(fs.readFileSync(BENCH_FILE, 'utf8')) as BenchRow[]).filter((r) => !replaces(r))
+  } catch {
+    // no earlier run
+  }
+  fs.writeFileSync(BENCH_FILE, JSON.stringify([...kept, ...rows], null, 2) + '\n')
 }
 
 async function main() {
+  if (process.argv.includes('--screens')) {
+    const { benchScreens } = await import('./benchScreens.ts')
+    await benchScreens()
+    return
+  }
+  console.log(`${seconds} s per endpoint (BENCH_SECONDS), ${CONNECTIONS} connections`)
+  const rows: BenchRow[] = []
   const pglite = await openMemoryPglite()
-  await benchOn('PGlite (embedded)', pglite)
-  await pglite.close()
+  try {
+    rows.push(...(await benchOn('pglite', pglite)))
+  } finally {
+    await pglite.close()
+  }
 
   const url = process.env.DATABASE_URL
   if (url) {
-    // A database of its own, so the bench never writes into real data.
+    // a database of its own, so the bench never writes into real data
     const name = 'qht_bench_' + randomBytes(4).toString('hex')
     const admin = openPg(url)
     await admin.query(`CREATE DATABASE ${name}`)
     const target = new URL(url)
     target.pathname = '/' + name
     const db = openPg(target.toString())
+    const drop = () => admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
+    // a run stopped half-way leaves no database behind either
+    const stopped = () => void drop().finally(() => process.exit(130))
+    process.once('SIGINT', stopped).once('SIGTERM', stopped)
     try {
-      await benchOn('PostgreSQL (DATABASE_URL)', db)
+      rows.push(...(await benchOn('postgresql', db)))
     } finally {
+      process.off('SIGINT', stopped).off('SIGTERM', stopped)
       await db.close()
-      await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
+      await drop()
       await admin.close()
     }
   } else {
-    console.log('\n(set DATABASE_URL to run the same on PostgreSQL)')
+    console.log('(set DATABASE_URL to run the same on PostgreSQL)')
   }
+  printTable(rows)
+  saveRows(rows, (r) => r.database === 'pglite' || r.database === 'postgresql')
+  console.log(`written to ${path.relative(process.cwd(), BENCH_FILE)}`)
 }
 
-main().catch((err) => {
-  console.error(err)
-  process.exit(1)
-})
+if (import.meta.url === `file://${process.argv[1]}`) {
+  main().catch((err) => {
+    console.error(err)
+    process.exit(1)
+  })
+}

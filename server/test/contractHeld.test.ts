@@ -138,7 +138,13 @@ describe('an answer is held to its schema', () => {
       ...svc.db,
       async query<T>(sql: string, params?: unknown[]) {
         const rows = await svc.db.query<T>(sql, params)
-        return sql.includes('AS "skdId"') ? rows.map((r) => ({ ...r, ...tamper })) : rows
+        if (!sql.includes('AS "skdId"')) return rows
+        const change = (r: unknown) => ({ ...(r as object), ...tamper })
+        // on the embedded database the list arrives as one JSON value of all its rows
+        return rows.map((r) => {
+          const list = (r as { list?: unknown }).list
+          return (Array.isArray(list) ? { list: list.map(change) } : change(r)) as T
+        })
       },
     }
     app = await buildServer(testSettings(), { db, now: () => new Date('2026-03-02T02:00:00.000Z') })

@@ -109,6 +109,8 @@ const table: Table = {
     { field: 'orgUserId', body: { ...occurrence, endTime: '10:00', status: 1, courseId: own.lesson, orgUserId: foreign.teacher }, by: 'teacher', refusal: 'notLessonTeacher' },
   ],
   '/course/courseBackMoney': ({ foreign }) => [{ field: 'tradeId', body: { tradeId: foreign.trade, backMoney: '1' } }],
+  // another organisation's teacher, whose months of sign-ins would be read
+  '/org/getUserInfo': ({ foreign }) => [{ field: 'userId', body: { userId: foreign.teacher } }],
 }
 
 let svc: TestService

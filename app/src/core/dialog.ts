@@ -1,13 +1,8 @@
 import { showConfirmDialog, showDialog, type DialogOptions } from 'vant'
 import 'vant/es/dialog/style'
+import { nameOf } from './dialogNames.ts'
 
-// The kit points a dialog's aria-labelledby at its title or message text, which
-// is no element's id, so the dialog would have no name: it is named by that
-// text directly instead. The dimmed cover behind it, which the kit makes an
-// unnamed button where a tap on it closes the dialog, is no Tab stop.
-export const COVER = { role: undefined, tabindex: undefined } as Record<string, unknown>
-
-const nameOf = (text: string | undefined) => ({ 'aria-labelledby': undefined, 'aria-label': text, overlayProps: COVER })
+export { COVER, dialogName } from './dialogNames.ts'
 
 function named(options: DialogOptions): DialogOptions {
   const text = options.title || options.message
@@ -29,6 +24,3 @@ export function ask(options: DialogOptions): Promise<boolean> {
     () => false,
   )
 }
-
-/** The attributes that name a dialog written in a template by its title. */
-export const dialogName = (title: string) => nameOf(title)

@@ -38,10 +38,10 @@ const table: ReadonlyArray<readonly [path: string, name: string, screen: Screen 
   ['/about-vip', 'aboutVip', () => import('../screens/account/aboutVip.vue')],
   ['/about-us', 'aboutUs', () => import('../screens/account/aboutUs.vue')],
   ['/sign/:courseId/:teacherId/:day/:startTime', 'sign', () => import('../screens/home/sign.vue')],
-  ['/operational-report', 'operationalReport', null],
-  ['/enroll-money-data', 'enrollMoneyData', null],
-  ['/refund-money-data', 'refundMoneyData', null],
-  ['/staff-money-detail/:staffId', 'staffMoneyDetail', null],
+  ['/operational-report', 'operationalReport', () => import('../screens/reports/operationalReport.vue')],
+  ['/enroll-money-data', 'enrollMoneyData', () => import('../screens/reports/enrollMoneyData.vue')],
+  ['/refund-money-data', 'refundMoneyData', () => import('../screens/reports/refundMoneyData.vue')],
+  ['/staff-money-detail/:staffId', 'staffMoneyDetail', () => import('../screens/reports/staffMoneyDetail.vue')],
   ['/group-lesson-detail/:id', 'groupLessonDetail', () => import('../screens/lessons/groupLessonDetail.vue')],
 ]
 

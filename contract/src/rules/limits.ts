@@ -73,6 +73,8 @@ export const FIELD_NAMES: Readonly<Record<string, string>> = {
   tradeId: '交易记录',
   backMoney: '退费金额',
   backTime: '退费时间',
+  startDate: '开始日期',
+  endDate: '结束日期',
 }
 
 /** Where a family's forms call a field otherwise. */

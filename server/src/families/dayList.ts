@@ -1,4 +1,5 @@
 import type { courseEndpoints } from '@qht/contract'
+import { listQuery } from '../db/listQuery.ts'
 import { bookedCountSql, teacherPresentSql } from '../domain/lessons.ts'
 import { zonedParts } from '../domain/time.ts'
 import { refuseField } from '../http/invalid.ts'
@@ -11,7 +12,8 @@ export const dayListHandlers = {
     // The format lets a leap second through; no date has one.
     if (Number.isNaN(day.getTime())) refuseField('day')
     const { weekday } = zonedParts(day, deps.settings.orgTimeZone)
-    return deps.db.query(
+    return listQuery(
+      deps.db,
       `SELECT l.id, l.name, w.id AS "skdId", w.teacher_id AS "tchId", u.name AS "tchName",
               ${teacherPresentSql('w')} AS "tchIsValid",
               w.start_time AS "startTime", w.end_time AS "endTime",

@@ -6,6 +6,7 @@ import { lessonHandlers } from './lessons.ts'
 import { orgHandlers } from './org.ts'
 import { orgStaffHandlers } from './orgStaff.ts'
 import { purchaseHandlers } from './purchases.ts'
+import { reportHandlers } from './reports.ts'
 import { signInHandlers } from './signIn.ts'
 import { studentDetailHandlers } from './studentDetail.ts'
 import { studentListHandlers } from './studentList.ts'
@@ -30,6 +31,7 @@ const all = {
   ...signInHandlers,
   ...studentSignRecordHandlers,
   ...purchaseHandlers,
+  ...reportHandlers,
 }
 
 /** Every endpoint of the contract has its handler, and every handler its endpoint: either slip is a compile error. */

@@ -1,4 +1,5 @@
 import { CourseType, type courseEndpoints } from '@qht/contract'
+import { listQuery } from '../db/listQuery.ts'
 import type { Queryable } from '../db/types.ts'
 import { currentEntrySql } from '../domain/lessons.ts'
 import { zonedParts } from '../domain/time.ts'
@@ -88,7 +89,8 @@ async function bindChildren(tx: Queryable, orgId: number, combinedId: number, id
 
 export const lessonHandlers = {
   async '/course/list'({ session, deps }) {
-    const lessons = await deps.db.query<LessonRow>(
+    const lessons = await listQuery<LessonRow>(
+      deps.db,
       `SELECT ${LESSON_COLUMNS} FROM lessons WHERE org_id = $1 AND deleted_at IS NULL ORDER BY id`,
       [session.orgId],
     )

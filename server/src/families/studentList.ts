@@ -1,4 +1,5 @@
 import type { studentEndpoints } from '@qht/contract'
+import { listQuery } from '../db/listQuery.ts'
 import { currentEntrySql } from '../domain/lessons.ts'
 import { zonedParts } from '../domain/time.ts'
 import type { HandlersOf } from '../http/types.ts'
@@ -26,7 +27,8 @@ export const studentListHandlers = {
     const text = body.name ?? ''
     if (text !== '') where.push(matches(param(text), /^[0-9]{4,}$/.test(text)))
     // one query, whatever the size of the school
-    return deps.db.query(
+    return listQuery(
+      deps.db,
       `SELECT s.id, s.name, s.mobile${body.type === 1 ? `, ${HAS_BOOKING} AS "hasBooking"` : ''}
          FROM students s
         WHERE ${where.join(' AND ')}

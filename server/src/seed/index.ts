@@ -211,13 +211,18 @@ async function enroll(
     hoursLeft?: number
     hoursUsed?: number
     refundedAt?: Date
+    /** When the sale was recorded (its "报名时间"); now unless told. */
+    createTime?: Date
+    recordedBy?: number
   },
 ): Promise<{ tradeId: number; entryId: number }> {
   const tradeId = await insertOne(
     db,
-    `INSERT INTO trades (org_id, student_id, lesson_id, type, report_date, course_num, give_course_num, money, start_date, end_date)
-     VALUES ($1, $2, $3, 1, $4, $5, $6, $7, $8, $9) RETURNING id`,
-    [o.orgId, e.studentId, e.lessonId, e.reportDate ?? '2026-01-01', e.hours ?? 20, e.given ?? 0, e.money ?? 1000, e.startDate ?? null, e.endDate],
+    `INSERT INTO trades (org_id, student_id, lesson_id, type, report_date, course_num, give_course_num, money, start_date, end_date,
+                         recorded_by, create_time)
+     VALUES ($1, $2, $3, 1, $4, $5, $6, $7, $8, $9, $10, COALESCE($11::timestamptz, now())) RETURNING id`,
+    [o.orgId, e.studentId, e.lessonId, e.reportDate ?? '2026-01-01', e.hours ?? 20, e.given ?? 0, e.money ?? 1000, e.startDate ?? null, e.endDate,
+      e.recordedBy ?? null, e.createTime ?? null],
   )
   const entryId = await insertOne(
     db,
@@ -228,14 +233,56 @@ async function enroll(
   return { tradeId, entryId }
 }
 
+/**
+ * A renewal of an open entry, as a sale of type 2 makes it: a trade of type 2, and the entry
+ * resting on it with the hours added and the trade's end date taken.
+ */
+async function renew(
+  db: Queryable,
+  o: OrgRef,
+  r: {
+    studentId: number
+    lessonId: number
+    entryId: number
+    endDate: string
+    hours?: number
+    given?: number
+    money?: number
+    reportDate?: string
+    startDate?: string
+    recordedBy?: number
+    createTime?: Date
+  },
+): Promise<number> {
+  const hours = r.hours ?? 0
+  const given = r.given ?? 0
+  const tradeId = await insertOne(
+    db,
+    `INSERT INTO trades (org_id, student_id, lesson_id, type, report_date, course_num, give_course_num, money, start_date, end_date,
+                         recorded_by, create_time)
+     VALUES ($1, $2, $3, 2, $4, $5, $6, $7, $8, $9, $10, COALESCE($11::timestamptz, now())) RETURNING id`,
+    [o.orgId, r.studentId, r.lessonId, r.reportDate ?? '2026-01-01', hours, given, r.money ?? 1000, r.startDate ?? null, r.endDate,
+      r.recordedBy ?? null, r.createTime ?? null],
+  )
+  await db.query(
+    'UPDATE course_entries SET trade_id = $3, hours_left = hours_left + $4, end_date = $5 WHERE org_id = $1 AND id = $2',
+    [o.orgId, r.entryId, tradeId, hours + given, r.endDate],
+  )
+  return tradeId
+}
+
 /** A refund of a whole trade: the refund trade, and the entry it opened closed. */
-async function refund(db: Queryable, o: OrgRef, r: { studentId: number; lessonId: number; tradeId: number; money?: number; at?: Date }): Promise<number> {
+async function refund(
+  db: Queryable,
+  o: OrgRef,
+  r: { studentId: number; lessonId: number; tradeId: number; money?: number; at?: Date; recordedBy?: number },
+): Promise<number> {
   const at = r.at ?? new Date()
   const id = await insertOne(
     db,
-    `INSERT INTO trades (org_id, student_id, lesson_id, type, refunded_trade_id, back_money, back_time)
-     VALUES ($1, $2, $3, 9, $4, $5, $6) RETURNING id`,
-    [o.orgId, r.studentId, r.lessonId, r.tradeId, r.money ?? 100, at],
+    `INSERT INTO trades (org_id, student_id, lesson_id, type, refunded_trade_id, back_money, back_time, recorded_by)
+     VALUES ($1, $2, $3, 9, $4, $5, $6, $7) RETURNING id`,
+    [o.orgId, r.studentId, r.lessonId, r.tradeId, r.money ?? 100, at, r.recordedBy ?? null],
   )
   await db.query('UPDATE course_entries SET refunded_at = $3 WHERE org_id = $1 AND trade_id = $2', [o.orgId, r.tradeId, at])
   return id
@@ -285,17 +332,20 @@ async function studentSignIn(
   db: Queryable,
   o: OrgRef,
   oc: Occurrence,
-  s: { studentId: number; entryId: number; status: 1 | 3; hoursTaken?: number; spend?: boolean; at?: SignedAt },
+  s: { studentId: number; entryId: number; status: 1 | 3; hoursTaken?: number; spend?: boolean; at?: SignedAt; recordedBy?: number },
 ): Promise<void> {
   const taken = s.hoursTaken ?? (s.status === 1 ? 1 : 0)
-  const when = signedAtSql(s.at ?? new Date(), oc, 11)
+  const when = signedAtSql(s.at ?? new Date(), oc, 12)
   await db.query(
-    `INSERT INTO student_checkins (org_id, student_id, lesson_id, teacher_id, day, start_time, end_time, status, entry_id, hours_taken, create_time)
-     VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, ${when.sql})`,
-    [o.orgId, s.studentId, oc.lessonId, oc.teacherId, oc.day, oc.start, oc.end, s.status, s.entryId, taken, ...when.params],
+    `INSERT INTO student_checkins (org_id, student_id, lesson_id, teacher_id, day, start_time, end_time, status, entry_id, hours_taken,
+                                   recorded_by, create_time)
+     VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, ${when.sql})`,
+    [o.orgId, s.studentId, oc.lessonId, oc.teacherId, oc.day, oc.start, oc.end, s.status, s.entryId, taken, s.recordedBy ?? oc.teacherId,
+      ...when.params],
   )
-  if (s.spend && taken > 0) {
-    await db.query('UPDATE course_entries SET hours_left = hours_left - $3, hours_used = hours_used + $3 WHERE org_id = $1 AND id = $2', [
+  // a sign-in counts the lesson whatever it took: by time it takes no hour
+  if (s.spend && s.status === 1) {
+    await db.query('UPDATE course_entries SET hours_left = hours_left - $3, hours_used = hours_used + 1 WHERE org_id = $1 AND id = $2', [
       o.orgId,
       s.entryId,
       taken,
@@ -315,17 +365,40 @@ export interface SeededSchool extends SeededOrg {
   teachers: SeededStaff[]
   lessons: SeededLesson[]
   times: { timeId: number; lessonId: number; teacherId: number }[]
+  /** Each student's first lesson held. */
   students: { studentId: number; entryId: number; timeId: number }[]
+  /** Every lesson held, `lessonsEach` a student. */
+  holdings: { studentId: number; entryId: number; timeId: number; lessonId: number }[]
+}
+
+/** The weeks of past occurrences to sign in: every weekly time's last `weeks` before `today`, in `zone`. */
+export interface SignInWeeks {
+  weeks: number
+  today: string
+  zone: string
 }
 
 /**
  * A school of any size: teaching staff, ordinary lessons, weekly times spread over the
- * lessons, weekdays and teachers, and students each enrolled by hours in one lesson and
- * booked on one of its times. The many rows go in a few statements, so a large school is quick.
+ * lessons, weekdays and teachers, and students each enrolled by hours in `lessonsEach`
+ * lessons (1 unless told) and booked on one time of each. With `signIns`, the past weeks'
+ * occurrences are signed in: the teacher, and each booked student (one in nine on leave),
+ * the hours taken from their entries. The many rows go in a few statements, so a large school is quick.
  */
 async function school(
   db: Queryable,
-  s: { name?: string; managerMobile?: string; staff: number; lessons: number; weeklyTimes?: number; students?: number },
+  s: {
+    name?: string
+    managerMobile?: string
+    staff: number
+    lessons: number
+    weeklyTimes?: number
+    students?: number
+    lessonsEach?: number
+    /** Every n-th student has finished: their entries ended at the close of 2024. */
+    finishedEvery?: number
+    signIns?: SignInWeeks
+  },
 ): Promise<SeededSchool> {
   const o = await org(db, { name: s.name, managerMobile: s.managerMobile })
   const teachers: SeededStaff[] = []
@@ -372,23 +445,38 @@ async function school(
       [o.orgId, ...columns(mobiles, 2, (m, i) => [studentName(i), m])],
     ),
   )
-  const held = studentIds.map((studentId, i) => ({ studentId, time: times[i % times.length] }))
+  // Student i's first time is time i mod T; each further lesson is the next lesson that has
+  // times, on one of its times, so no student holds a lesson twice.
+  const withTimes = Math.min(lessons.length, times.length)
+  const each = Math.min(s.lessonsEach ?? 1, withTimes)
+  const timesOf = (l: number) => Math.floor((times.length - 1 - l) / lessons.length) + 1
+  const held = studentIds.flatMap((studentId, i) => {
+    const first = i % times.length
+    const firstLesson = first % lessons.length
+    return Array.from({ length: each }, (_, j) => {
+      const l = (firstLesson + j) % withTimes
+      const k = j === 0 ? first : l + lessons.length * (i % timesOf(l))
+      const finished = s.finishedEvery !== undefined && (i + 1) % s.finishedEvery === 0
+      return { studentId, time: times[k], sold: finished ? '2024-01-01' : '2026-01-01', end: finished ? '2024-12-31' : '2030-12-31' }
+    })
+  })
+  const hours = 20 + (s.signIns?.weeks ?? 0)
   const tradeIds = inOrder(
     await db.query<{ id: number }>(
       `INSERT INTO trades (org_id, student_id, lesson_id, type, report_date, course_num, give_course_num, money, end_date)
-       SELECT $1, u.student_id, u.lesson_id, 1, '2026-01-01', 20, 0, 1000, '2030-12-31'
-         FROM unnest($2::bigint[], $3::bigint[]) WITH ORDINALITY AS u(student_id, lesson_id, ord)
+       SELECT $1, u.student_id, u.lesson_id, 1, u.report_date, $6, 0, 1000, u.end_date
+         FROM unnest($2::bigint[], $3::bigint[], $4::date[], $5::date[]) WITH ORDINALITY AS u(student_id, lesson_id, report_date, end_date, ord)
         ORDER BY u.ord RETURNING id`,
-      [o.orgId, ...columns(held, 2, (h) => [h.studentId, h.time.lessonId])],
+      [o.orgId, ...columns(held, 4, (h) => [h.studentId, h.time.lessonId, h.sold, h.end]), hours],
     ),
   )
   const entryIds = inOrder(
     await db.query<{ id: number }>(
       `INSERT INTO course_entries (org_id, student_id, lesson_id, trade_id, hours_left, end_date)
-       SELECT $1, u.student_id, u.lesson_id, u.trade_id, 20, '2030-12-31'
-         FROM unnest($2::bigint[], $3::bigint[], $4::bigint[]) WITH ORDINALITY AS u(student_id, lesson_id, trade_id, ord)
+       SELECT $1, u.student_id, u.lesson_id, u.trade_id, $6, u.end_date
+         FROM unnest($2::bigint[], $3::bigint[], $4::bigint[], $5::date[]) WITH ORDINALITY AS u(student_id, lesson_id, trade_id, end_date, ord)
         ORDER BY u.ord RETURNING id`,
-      [o.orgId, ...columns(held, 3, (h, i) => [h.studentId, h.time.lessonId, tradeIds[i]])],
+      [o.orgId, ...columns(held, 4, (h, i) => [h.studentId, h.time.lessonId, tradeIds[i], h.end]), hours],
     ),
   )
   await db.query(
@@ -396,8 +484,46 @@ async function school(
      SELECT $1, u.time_id, u.student_id FROM unnest($2::bigint[], $3::bigint[]) AS u(time_id, student_id)`,
     [o.orgId, ...columns(held, 2, (h) => [h.time.timeId, h.studentId])],
   )
-  const students = held.map((h, i) => ({ studentId: h.studentId, entryId: entryIds[i], timeId: h.time.timeId }))
-  return { ...o, teachers, lessons, times, students }
+  if (s.signIns && s.signIns.weeks > 0) await signInPastWeeks(db, o, s.signIns)
+  const holdings = held.map((h, i) => ({ studentId: h.studentId, entryId: entryIds[i], timeId: h.time.timeId, lessonId: h.time.lessonId }))
+  const students = holdings.filter((_, i) => i % each === 0).map(({ studentId, entryId, timeId }) => ({ studentId, entryId, timeId }))
+  return { ...o, teachers, lessons, times, students, holdings }
 }
 
-export const seed = { org, staff, lesson, combined, weeklyTime, student, enroll, refund, book, teacherSignIn, studentSignIn, school }
+/**
+ * Signs in every weekly time of the organisation at its last `weeks` occurrences before
+ * `today`: the teacher and each booked student, from the entry of the time's lesson.
+ */
+async function signInPastWeeks(db: Queryable, o: OrgRef, w: SignInWeeks): Promise<void> {
+  // weekday numbers run 1 Sunday to 7 Saturday; an occurrence on today's weekday goes a week back
+  const occurrences = `
+    SELECT t.org_id, t.id AS time_id, t.lesson_id, t.teacher_id, t.start_time, t.end_time,
+           $2::date - (((extract(dow FROM $2::date)::int + 1 - t.day_of_week + 6) % 7) + 1) - 7 * g.week AS day, g.week
+      FROM weekly_times t CROSS JOIN generate_series(0, $3::int - 1) AS g(week)
+     WHERE t.org_id = $1`
+  await db.query(
+    `INSERT INTO teacher_checkins (org_id, teacher_id, lesson_id, day, start_time, end_time, create_time)
+     SELECT org_id, teacher_id, lesson_id, day, start_time, end_time, (day + start_time::time) AT TIME ZONE $4
+       FROM (${occurrences}) oc`,
+    [o.orgId, w.today, w.weeks, w.zone],
+  )
+  await db.query(
+    `INSERT INTO student_checkins (org_id, student_id, lesson_id, teacher_id, day, start_time, end_time, status, entry_id, hours_taken, create_time)
+     SELECT oc.org_id, b.student_id, oc.lesson_id, oc.teacher_id, oc.day, oc.start_time, oc.end_time,
+            CASE WHEN (b.student_id + oc.week) % 9 = 4 THEN 3 ELSE 1 END, e.id,
+            CASE WHEN (b.student_id + oc.week) % 9 = 4 THEN 0 ELSE 1 END, (oc.day + oc.start_time::time) AT TIME ZONE $4
+       FROM (${occurrences}) oc
+       JOIN bookings b ON b.org_id = oc.org_id AND b.weekly_time_id = oc.time_id
+       JOIN course_entries e ON e.org_id = b.org_id AND e.student_id = b.student_id AND e.lesson_id = oc.lesson_id
+                            AND e.refunded_at IS NULL AND e.end_date >= oc.day`,
+    [o.orgId, w.today, w.weeks, w.zone],
+  )
+  await db.query(
+    `UPDATE course_entries e SET hours_left = e.hours_left - t.taken, hours_used = e.hours_used + t.taken
+       FROM (SELECT entry_id, sum(hours_taken)::int AS taken FROM student_checkins WHERE org_id = $1 GROUP BY entry_id) t
+      WHERE e.org_id = $1 AND e.id = t.entry_id`,
+    [o.orgId],
+  )
+}
+
+export const seed = { org, staff, lesson, combined, weeklyTime, student, enroll, renew, refund, book, teacherSignIn, studentSignIn, school }

@@ -19,6 +19,13 @@ async function open(): Promise<void> {
   ;({ wrapper, router } = await openScreen('/login', ['/home', '/registry']))
 }
 
+/** Opens on a first visit: the consent dialog's code is fetched as it is asked for. */
+async function openAsked(): Promise<void> {
+  localStorage.clear()
+  await open()
+  await vi.waitFor(() => expect(wrapper.find('.van-dialog').exists()).toBe(true))
+}
+
 const input = (name: string) => wrapper.find<HTMLInputElement>(`input[name="${name}"]`)
 const loginButton = () => wrapper.findAll('button').find((b) => b.text() === '登录')!
 const byText = (text: string) => wrapper.findAll('button, span').find((e) => e.text() === text)
@@ -48,8 +55,7 @@ describe('privacy consent', () => {
     expect(wrapper.find('.van-dialog').exists()).toBe(false)
     wrapper.unmount()
 
-    localStorage.clear()
-    await open()
+    await openAsked()
     const dialog = wrapper.find('.van-dialog')
     expect(dialog.isVisible()).toBe(true)
     expect(dialog.text()).toContain('澄舟隐私保护提示')
@@ -61,14 +67,13 @@ describe('privacy consent', () => {
   })
 
   it('"同意并继续" writes agreePrivate and closes; "不同意" exits the app', async () => {
-    localStorage.clear()
-    await open()
+    await openAsked()
     await wrapper.find('.van-dialog__cancel').trigger('click')
     expect(exit).toHaveBeenCalledOnce()
     expect(stored.agreePrivate.get()).toBeNull()
 
     wrapper.unmount()
-    await open()
+    await openAsked()
     await wrapper.find('.van-dialog__confirm').trigger('click')
     await flushPromises()
     expect(stored.agreePrivate.get()).toBe('1')
@@ -76,8 +81,7 @@ describe('privacy consent', () => {
   })
 
   it('is not closed by a tap on the overlay', async () => {
-    localStorage.clear()
-    await open()
+    await openAsked()
     await wrapper.find('.van-overlay').trigger('click')
     expect(wrapper.find('.van-dialog').isVisible()).toBe(true)
   })

@@ -44,12 +44,18 @@ afterEach(() => {
 })
 
 describe('refund', () => {
-  it('opens by Enter on the field with the days from 1 January of last year to 31 December of this year, today first', async () => {
-    await wrapper.find('.van-field').trigger('keydown', { key: 'Enter' })
+  // the service refuses a refund dated after today, so the picker offers none
+  it('opens by Enter on the field with the days from 1 January of last year to today, today first', async () => {
+    await wrapper.find('.van-field input').trigger('keydown', { key: 'Enter' })
     await flushPromises()
-    expect(columnTexts(0)).toEqual(['2023', '2024'])
-    expect(columnTexts(1)).toHaveLength(12)
     expect(fieldValue(wrapper, '退费时间')).toBe('2024-06-16')
+    expect(columnTexts(0)).toEqual(['2023', '2024'])
+    expect(columnTexts(1)).toEqual(['01', '02', '03', '04', '05', '06'])
+    expect(columnTexts(2).at(-1)).toBe('16')
+    await pick('2023', '01', '01')
+    await tapField(wrapper, '退费时间')
+    expect(columnTexts(1)).toHaveLength(12)
+    expect(columnTexts(2)[0]).toBe('01')
   })
 
   it.each([
@@ -67,12 +73,12 @@ describe('refund', () => {
     ['accepted', ok(null)],
     ['refused', refused(refusals.forbidden.code, refusals.forbidden.message)],
   ])('sends the trade, the amount and the chosen day, and goes back when %s', async (_, answer) => {
-    await chooseDay('2023', '12', '28')
+    await chooseDay('2024', '06', '03')
     await typeAmount('300.5')
     await submit().trigger('click')
     await submit().trigger('click')
     expect(svc.to('/course/courseBackMoney')).toHaveLength(1)
-    expect(svc.to('/course/courseBackMoney')[0].body).toEqual({ tradeId: '88', backMoney: '300.5', backTime: '2023-12-28' })
+    expect(svc.to('/course/courseBackMoney')[0].body).toEqual({ tradeId: '88', backMoney: '300.5', backTime: '2024-06-03' })
     expect(router.currentRoute.value.path).toBe('/refund/88')
 
     svc.to('/course/courseBackMoney')[0].reply(answer)

@@ -243,6 +243,20 @@ describe('a further lesson and a renewal', () => {
     expect(router.currentRoute.value.path).toBe('/student-detail/5')
   })
 
+  it('opens the empty enrollment date on today, and leaves it empty when cancelled', async () => {
+    await router.push('/renewal/5/11')
+    await flushPromises()
+    await tapField(wrapper, '续费时间')
+    const sheet = shown('.van-popup--bottom')!
+    const selected = [...sheet.querySelectorAll('.van-picker-column')].map(
+      (column) => column.querySelector('.van-picker-column__item--selected')?.textContent,
+    )
+    expect(selected).toEqual(['2024', '05', '03'])
+    sheet.querySelector<HTMLElement>('.van-picker__cancel')!.click()
+    await flushPromises()
+    expect(fieldValue(wrapper, '续费时间')).toBe('')
+  })
+
   it('a renewal sells the lesson of the route as type 2, the fee as typed, and goes back after success', async () => {
     await router.push('/renewal/5/11')
     await flushPromises()

@@ -1,0 +1,202 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { createSession } from '../server/src/http/session.ts'
+import { seed, type SeededOrg, type SeededStaff } from '../server/src/seed/index.ts'
+import { launch, pick, pressBack, shoot, signedIn, startWorld, type World } from './harness.ts'
+
+let world: World
+let org: SeededOrg
+let teacher: SeededStaff
+
+/** Today in the phone's time zone, as the pickers' texts: "2026", "03", "07". */
+function today(): [string, string, string] {
+  const [y, m, d] = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Shanghai' }).format(new Date()).split('-')
+  return [y, m, d]
+}
+const addMonths = (day: string, months: number) => {
+  const [y, m, d] = day.split('-').map(Number)
+  const last = new Date(Date.UTC(y, m - 1 + months + 1, 0)).getUTCDate()
+  return new Date(Date.UTC(y, m - 1 + months, Math.min(d, last))).toISOString().slice(0, 10)
+}
+
+beforeAll(async () => {
+  world = await startWorld()
+  org = await seed.org(world.db, { name: '学员测试校', managerMobile: '13755556666' })
+  teacher = await seed.staff(world.db, org, { type: 2, name: '林晓', mobile: '13755557777' })
+  const sketch = await seed.lesson(world.db, org, { name: '素描基础', minutes: 90 })
+  await seed.lesson(world.db, org, { name: '少儿英语', model: 2, minutes: 60 })
+  // two Saturday times, the day the weekly-times screen opens on
+  const morning = await seed.weeklyTime(world.db, org, { lesson: sketch, weekday: 7, start: '09:00', teacherId: teacher.userId })
+  await seed.weeklyTime(world.db, org, { lesson: sketch, weekday: 7, start: '14:00', teacherId: teacher.userId })
+  // others in the list: one in class on a time, one without times, one finished
+  const [y, m, d] = today()
+  for (const [name, end, booked] of [
+    ['李四', '2030-12-31', true],
+    ['安娜', '2030-12-31', false],
+    ['王五', `${Number(y) - 1}-${m}-${d}`, false],
+  ] as const) {
+    const studentId = await seed.student(world.db, org, { name })
+    await seed.enroll(world.db, org, { studentId, lessonId: sketch.lessonId, endDate: end, hours: 10, hoursLeft: 10 })
+    if (booked) await seed.book(world.db, org, { timeId: morning.timeId, studentId })
+  }
+})
+afterAll(() => world?.close())
+
+const groupOf = (page: Page, title: string) =>
+  page.locator('.group').filter({ has: page.locator('.group-title', { hasText: new RegExp(`^${title}$`) }) })
+const courseButton = (page: Page, text: string) => page.locator('.course-actions button', { hasText: text })
+
+/** A screenshot once the page's transitions (a checkbox's tick, a button's fade) have ended. */
+async function settledShot(page: Page, name: string): Promise<void> {
+  await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished)))
+  await shoot(page, name)
+}
+
+/** The submit button once enabled and drawn so, past its fade from the disabled look. */
+async function enabledSubmit(page: Page): Promise<void> {
+  const submit = page.getByRole('button', { name: '提交' })
+  await expect.poll(() => submit.evaluate((b) => (b as HTMLButtonElement).disabled || getComputedStyle(b).opacity)).toBe('1')
+}
+
+/** A figure of the course card, by the label under it. */
+async function figure(page: Page, label: string): Promise<string> {
+  return (await page.locator('.figure', { hasText: label }).locator('strong').innerText()).trim()
+}
+
+describe('keeping students', () => {
+  let studentId = ''
+
+  it('enrolls a new student by hours, sets two weekly times, renews, extends, changes the phone and finds them', async () => {
+    const phone = await world.phone()
+    await signedIn(phone, await createSession(world.db, { userId: org.managerId, orgId: org.orgId, type: 1, days: 1, now: new Date() }))
+    const page = await launch(phone, world.url)
+    await page.getByText('学员管理', { exact: true }).click()
+    await expect.poll(() => page.url()).toContain('#/student-manager')
+    await page.getByText('在课(2)').waitFor()
+    await groupOf(page, 'L').getByText('李四').waitFor()
+    await settledShot(page, 'student-list')
+
+    // a new student by hours
+    await page.getByLabel('新学员报名').first().click()
+    await expect.poll(() => page.url()).toContain('#/add-student')
+    await page.locator('input[name=name]').fill('张小明')
+    await page.locator('input[name=mobile]').fill('13912345678')
+    await pick(page, '报名课程', '素描基础')
+    await page.locator('input[name=hours]').fill('10')
+    await page.locator('input[name=giftHours]').fill('2')
+    await page.locator('input[name=fee]').fill('1800')
+    const [y, m, d] = today()
+    expect(await page.locator('.van-field', { hasText: '课时有效期' }).locator('input').inputValue()).toBe(`${Number(y) + 1}-${Number(m)}-${Number(d)}`)
+    await enabledSubmit(page)
+    await settledShot(page, 'add-student')
+    await page.getByRole('button', { name: '提交' }).click()
+    await page.getByText('是否现在设置学员每周上课时间').waitFor()
+    await page.getByRole('button', { name: '现在设置' }).click()
+    await expect.poll(() => page.url()).toMatch(/#\/set-lesson-time\/\d+\/\d+$/)
+    studentId = page.url().split('/').pop()!
+
+    // two weekly times now; each tick is refetched, so the counts come from the service
+    const morning = page.locator('.time', { hasText: '09:00-10:30' })
+    const afternoon = page.locator('.time', { hasText: '14:00-15:30' })
+    await morning.getByText('1名学员').waitFor()
+    await page.getByLabel('09:00-10:30 林晓').click()
+    await morning.getByText('2名学员').waitFor()
+    await page.getByLabel('14:00-15:30 林晓').click()
+    await afternoon.getByText('1名学员').waitFor()
+    await settledShot(page, 'set-lesson-time')
+    await page.getByRole('button', { name: '保存' }).click()
+    await page.getByText('设置成功').waitFor()
+    await page.locator('.van-dialog').getByRole('button').click()
+    await expect.poll(() => page.url()).toContain(`#/student-detail/${studentId}`)
+    await page.getByText('张小明').waitFor()
+    await expect.poll(() => figure(page, '剩余课时')).toBe('12')
+
+    // in class, under Z, and no longer among those without weekly times
+    await page.locator('.van-nav-bar__left').click()
+    await expect.poll(() => page.url()).toContain('#/student-manager')
+    await page.getByText('在课(3)').waitFor()
+    await groupOf(page, 'Z').getByText('张小明').waitFor()
+    expect(await groupOf(page, '未设置上课时间').getByText('张小明').count()).toBe(0)
+    await groupOf(page, 'Z').getByText('张小明').click()
+    await expect.poll(() => page.url()).toContain(`#/student-detail/${studentId}`)
+    await expect.poll(() => figure(page, '剩余课时')).toBe('12')
+    await settledShot(page, 'student-detail')
+
+    // a further lesson: the form with the by-time half, left without submitting
+    await page.getByRole('button', { name: '报名新课程' }).click()
+    await expect.poll(() => page.url()).toContain(`#/buy-new-class/${studentId}`)
+    await pick(page, '报名课程', '少儿英语')
+    await pick(page, '课程周期', '三个月')
+    await pick(page, '生效日期', y, m, d)
+    expect(await page.locator('.van-field', { hasText: '截止日期' }).locator('input').inputValue()).toBe(addMonths(`${y}-${m}-${d}`, 3))
+    await settledShot(page, 'buy-new-class')
+    await pressBack(page)
+    await expect.poll(() => page.url()).toContain(`#/student-detail/${studentId}`)
+
+    // a renewal by hours: hours added, the sent validity date taken
+    await courseButton(page, '续费').click()
+    await expect.poll(() => page.url()).toMatch(new RegExp(`#/renewal/${studentId}/\\d+$`))
+    await expect.poll(() => page.locator('.van-field', { hasText: '续费课程' }).locator('input').inputValue()).toBe('素描基础')
+    await pick(page, '续费时间', y, m, d)
+    await page.locator('input[name=hours]').fill('8')
+    // the picker opens on today, its earliest day; rows far from the shown one are out of reach of a tap
+    await pick(page, '课时有效期', String(Number(y) + 2), m, d)
+    await page.locator('input[name=fee]').fill('1200')
+    await enabledSubmit(page)
+    await settledShot(page, 'renewal')
+    await page.getByRole('button', { name: '提交' }).click()
+    await expect.poll(() => page.url()).toContain(`#/student-detail/${studentId}`)
+    await expect.poll(() => figure(page, '剩余课时')).toBe('20')
+    const renewedEnd = `${Number(y) + 2}-${m}-${d}`
+    await expect.poll(() => figure(page, '截止日期')).toBe(renewedEnd)
+
+    // the end date extended by three months
+    await page.getByLabel('编辑截止日期').first().click()
+    const sheet = page.locator('.van-popup--bottom:visible')
+    await sheet.locator('.van-picker-column__item', { hasText: /^3个月$/ }).click()
+    await sheet.locator('.van-picker-column__item', { hasText: '延期3个月' }).waitFor()
+    await settledShot(page, 'extend-end-date')
+    await sheet.locator('.van-picker__confirm').click()
+    await expect.poll(() => figure(page, '截止日期')).toBe(addMonths(renewedEnd, 3))
+
+    // the phone changed
+    await page.getByRole('button', { name: '编辑', exact: true }).click()
+    await page.locator('.phone-field input').fill('13987654321')
+    await page.locator('.van-dialog').getByRole('button', { name: '确认' }).click()
+    await expect
+      .poll(async () => (await world.db.query<{ mobile: string }>('SELECT mobile FROM students WHERE id = $1', [studentId]))[0].mobile)
+      .toBe('13987654321')
+
+    // found by name in the list's search, and by the last digits of the new phone on the results screen
+    await page.locator('.van-nav-bar__left').click()
+    await page.getByLabel('搜索学员').click()
+    await page.locator('.search-overlay .search-box input').fill('小明')
+    await page.getByRole('button', { name: '搜索' }).click()
+    await expect.poll(() => decodeURIComponent(page.url())).toContain('#/search-result/小明')
+    await page.locator('.student-row', { hasText: '张小明' }).waitFor()
+    await page.locator('.search-box input').fill('87654321')
+    await page.locator('.student-row', { hasText: '张小明' }).waitFor()
+    expect(await page.locator('.student-row').count()).toBe(1)
+    await settledShot(page, 'search-result')
+    await phone.close()
+  })
+
+  it('gives a teaching teacher the alert on 退费 and 删除学员 of the same student', async () => {
+    expect(studentId).not.toBe('')
+    const phone = await world.phone()
+    await signedIn(phone, await createSession(world.db, { userId: teacher.userId, orgId: org.orgId, type: 2, days: 1, now: new Date() }))
+    const page = await launch(phone, world.url)
+    await page.goto(`${world.url}/#/student-detail/${studentId}`)
+    await page.getByText('张小明').waitFor()
+    for (const open of [() => courseButton(page, '退费').click(), () => page.getByRole('button', { name: '删除学员' }).click()]) {
+      await open()
+      await page.getByText('请联系管理者进行操作').waitFor()
+      await page.getByRole('button', { name: '我知道了' }).click()
+      await page.getByText('请联系管理者进行操作').waitFor({ state: 'hidden' })
+      expect(page.url()).toContain(`#/student-detail/${studentId}`)
+    }
+    const [left] = await world.db.query<{ n: number }>('SELECT count(*)::int AS n FROM students WHERE id = $1', [studentId])
+    expect(left.n).toBe(1)
+    await phone.close()
+  })
+})

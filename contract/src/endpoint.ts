@@ -1,4 +1,4 @@
-import { Type, type TSchema } from '@sinclair/typebox'
+import type { TSchema } from '@sinclair/typebox'
 import type { UserTypeCode } from './roles.ts'
 
 export interface EndpointDef<
@@ -19,13 +19,10 @@ export interface EndpointDef<
   data: D
 }
 
-/** Endpoints whose family has not been given its schemas yet accept any object and answer anything. */
-export const OpenBody = Type.Object({}, { additionalProperties: true })
-export const OpenData = Type.Unknown()
-
+/** An endpoint enters the table with the schemas of its request and its answer. */
 export function ep<
-  B extends TSchema = typeof OpenBody,
-  D extends TSchema = typeof OpenData,
+  B extends TSchema,
+  D extends TSchema,
   N extends boolean = false,
   O extends boolean = N,
 >(def: {
@@ -33,15 +30,15 @@ export function ep<
   open?: O
   roles: readonly UserTypeCode[]
   adminOnly?: boolean
-  body?: B
-  data?: D
+  body: B
+  data: D
 }): EndpointDef<B, D, N, O> {
   return {
     noSession: (def.noSession ?? false) as N,
     open: (def.open ?? def.noSession ?? false) as O,
     roles: def.roles,
     adminOnly: def.adminOnly,
-    body: (def.body ?? OpenBody) as B,
-    data: (def.data ?? OpenData) as D,
+    body: def.body,
+    data: def.data,
   }
 }

@@ -21,16 +21,10 @@ export type EndpointPath = keyof Endpoints
 export type BodyOf<P extends EndpointPath> = Static<Endpoints[P]['body']>
 export type DataOf<P extends EndpointPath> = Static<Endpoints[P]['data']>
 
-/** The answer envelope of every call. */
-export interface Envelope<D = unknown> {
-  success: boolean
-  message: string
-  code?: string
-  data: D
-}
-
 export type { EndpointDef, TSchema }
+export { userEndpoints, utilEndpoints, orgEndpoints, orgStaffEndpoints, courseEndpoints, studentEndpoints }
 export * from './endpoint.ts'
+export * from './envelope.ts'
 export * from './roles.ts'
 export * from './refusals.ts'
 export * from './rules/index.ts'

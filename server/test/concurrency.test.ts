@@ -92,7 +92,7 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('requests overlapping another tr
         },
       ],
       () =>
-        svc.post<number>('/course/add', { name: '铜管套餐', courseType: 2, courseModel: 1, childList: [{ id: lessonId }] }, org.adminToken),
+        svc.call('/course/add', { name: '铜管套餐', courseType: 2, courseModel: 1, childList: [{ id: lessonId }] }, org.adminToken),
     )
     expect(r).toMatchObject({ status: 200, success: true })
     expect((await svc.post('/course/get', { id: r.data }, org.adminToken)).data).toMatchObject({ childList: [{ id: lessonId, name: '圆号' }] })

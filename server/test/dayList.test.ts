@@ -36,7 +36,7 @@ type Occ = { id: number; name: string; tchId: number; tchName: string; tchIsVali
 describe('the day list', () => {
   it('gives the weekly times of the weekday in the organisation time zone, by start time, with every field', async () => {
     // 00:30 on Monday 2 March in Shanghai is still Sunday in UTC
-    const r = await svc.post<Occ[]>('/course/dayList', { day: '2026-03-01T16:30:00.000Z' }, teacherToken)
+    const r = await svc.call('/course/dayList', { day: '2026-03-01T16:30:00.000Z' }, teacherToken)
     expect(r.success, r.message).toBe(true)
     expect(r.data.map(({ id: _id, skdId: _s, ...o }: Occ & { skdId?: number }) => o)).toEqual([
       { name: '素描', tchId: leftId, tchName: '赵老师', tchIsValid: false, startTime: '09:00', endTime: '10:30', num: 1 },
@@ -49,12 +49,12 @@ describe('the day list', () => {
     ['Sunday 23:59 local', '2026-03-01T15:59:00.000Z', ['10:00']],
     ['Saturday', '2026-03-07T04:00:00.000Z', []],
   ])('%s', async (_, day, starts) => {
-    const r = await svc.post<Occ[]>('/course/dayList', { day }, org.adminToken)
+    const r = await svc.call('/course/dayList', { day }, org.adminToken)
     expect(r.data.map((o) => o.startTime)).toEqual(starts)
   })
 
   // a leap second passes the format, but no clock has it
   it.each(['Monday', '2026-03-02T23:59:60Z'])('refuses %s, which is not a date-time', async (day) => {
-    expect(await svc.post('/course/dayList', { day }, org.adminToken)).toMatchObject({ status: 200, code: 'A0400' })
+    expect(await svc.call('/course/dayList', { day }, org.adminToken)).toMatchObject({ status: 200, code: 'A0400' })
   })
 })

@@ -26,8 +26,8 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('a connection the server drops u
     }
   }
 
-  const login = () => svc.post('/user/login', { mobile: org.adminMobile, password: 'right-one' }, '')
-  const currentUser = () => svc.post('/user/getCurrUser', {}, org.adminToken)
+  const login = () => svc.call('/user/login', { mobile: org.adminMobile, password: 'right-one' }, '')
+  const currentUser = () => svc.call('/user/getCurrUser', {}, org.adminToken)
 
   it.each([
     // the login's own transaction waits for the lock per number

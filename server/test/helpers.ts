@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto'
 import pg from 'pg'
-import type { EndpointPath, Envelope, UserTypeCode } from '@qht/contract'
+import type { BodyOf, DataOf, EndpointPath, Envelope, UserTypeCode } from '@qht/contract'
 import { migrate } from '../src/db/migrate.ts'
 import { openPg } from '../src/db/pg.ts'
 import { openMemoryPglite } from '../src/db/pglite.ts'
@@ -48,11 +48,16 @@ export function testSettings(over: Partial<Settings> = {}): Settings {
   return { ...readSettings({ SMS_SENDER: 'memory', LOG_LEVEL: 'silent', STATIC_DIR: '' }), ...over }
 }
 
+export type Answer<D> = Envelope<D> & { status: number }
+
 export interface TestService {
   db: Db
   sms: ReturnType<typeof memorySender>
   clock: { now: Date; advance(ms: number): void }
-  post<T = unknown>(path: EndpointPath | string, body?: unknown, token?: string | null, ip?: string): Promise<Envelope<T> & { status: number }>
+  /** A call typed by the contract: the body its endpoint takes, the data it answers. */
+  call<P extends EndpointPath>(path: P, body: BodyOf<P>, token?: string | null, ip?: string): Promise<Answer<DataOf<P>>>
+  /** Any body to any path, for the calls that break the contract on purpose. */
+  post<T = unknown>(path: string, body?: unknown, token?: string | null, ip?: string): Promise<Answer<T>>
   close(): Promise<void>
 }
 
@@ -67,17 +72,19 @@ export async function startService(over: Partial<Settings> = {}): Promise<TestSe
   }
   const app = await buildServer(testSettings(over), { db, sms, now: () => clock.now })
   await app.ready()
+  async function post<T>(path: string, body: unknown = {}, token?: string | null, ip = '10.0.0.1'): Promise<Answer<T>> {
+    const headers: Record<string, string> = { 'content-type': 'application/json; charset=utf-8' }
+    if (token !== null && token !== undefined) headers.sessionid = token
+    const res = await app.inject({ method: 'POST', url: path, headers, payload: JSON.stringify(body), remoteAddress: ip })
+    const parsed = res.body ? JSON.parse(res.body) : {}
+    return { ...parsed, status: res.statusCode } as Answer<T>
+  }
   return {
     db,
     sms,
     clock,
-    async post<T>(path: string, body: unknown = {}, token?: string | null, ip = '10.0.0.1') {
-      const headers: Record<string, string> = { 'content-type': 'application/json; charset=utf-8' }
-      if (token !== null && token !== undefined) headers.sessionid = token
-      const res = await app.inject({ method: 'POST', url: path, headers, payload: JSON.stringify(body), remoteAddress: ip })
-      const parsed = res.body ? JSON.parse(res.body) : {}
-      return { ...parsed, status: res.statusCode } as Envelope<T> & { status: number }
-    },
+    call: (path, body, token, ip) => post(path, body, token, ip),
+    post,
     async close() {
       await app.close()
       await db.close()

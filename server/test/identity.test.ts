@@ -10,7 +10,7 @@ beforeAll(async () => {
 afterAll(() => svc.close())
 
 async function codeFor(mobile: string, ip?: string) {
-  const r = await svc.post<boolean>('/util/sendValidCode', { mobile }, undefined, ip)
+  const r = await svc.call('/util/sendValidCode', { mobile }, undefined, ip)
   expect(r.success, r.message).toBe(true)
   return { data: r.data, code: svc.sms.last(mobile)! }
 }
@@ -121,10 +121,10 @@ describe('logging in by code', () => {
     const org = await createOrg(svc.db)
     svc.clock.advance(61_000)
     const { code } = await codeFor(org.adminMobile)
-    const ok = await svc.post<{ sessionId: string }>('/user/loginByCode', { mobile: org.adminMobile, code })
+    const ok = await svc.call('/user/loginByCode', { mobile: org.adminMobile, code })
     expect(ok.success).toBe(true)
     expect(ok.data.sessionId).toMatch(/^[A-Za-z0-9_-]{43}$/)
-    const me = await svc.post<{ userId: number }>('/user/getCurrUser', {}, ok.data.sessionId)
+    const me = await svc.call('/user/getCurrUser', {}, ok.data.sessionId)
     expect(me.data.userId).toBe(org.adminId)
 
     const reused = await svc.post('/user/loginByCode', { mobile: org.adminMobile, code })
@@ -178,7 +178,7 @@ describe('logging in by password', () => {
   it('accepts the right password and says the same for a wrong one and an unknown number', async () => {
     const org = await createOrg(svc.db)
     await svc.db.query('UPDATE users SET password_hash = $2 WHERE id = $1', [org.adminId, await hashPassword('秘密 pass 1')])
-    const ok = await svc.post<{ sessionId: string }>('/user/login', { mobile: org.adminMobile, password: '秘密 pass 1' }, '')
+    const ok = await svc.call('/user/login', { mobile: org.adminMobile, password: '秘密 pass 1' }, '')
     expect(ok.success).toBe(true)
     const wrong = await svc.post('/user/login', { mobile: org.adminMobile, password: 'nope' }, '')
     const unknown = await svc.post('/user/login', { mobile: freshMobile(), password: 'nope' }, '')
@@ -230,10 +230,10 @@ describe('the current user and the role switch', () => {
   it('issues a new token for a held role and ends the old one', async () => {
     const org = await createOrg(svc.db)
     await createStaff(svc.db, org.orgId, { type: 3, userId: org.adminId, mobile: org.adminMobile })
-    const sw = await svc.post<{ sessionId: string }>('/user/switchUserType', { userType: 3 }, org.adminToken)
+    const sw = await svc.call('/user/switchUserType', { userType: 3 }, org.adminToken)
     expect(sw.success).toBe(true)
     expect(sw.data.sessionId).not.toBe(org.adminToken)
-    const me = await svc.post<{ currentUserType: number }>('/user/getCurrUser', {}, sw.data.sessionId)
+    const me = await svc.call('/user/getCurrUser', {}, sw.data.sessionId)
     expect(me.data.currentUserType).toBe(3)
     expect(await svc.post('/user/getCurrUser', {}, org.adminToken)).toMatchObject({ success: false, message: '登录已失效，请重新登录' })
   })

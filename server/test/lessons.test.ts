@@ -1,3 +1,4 @@
+import type { BodyOf } from '@qht/contract'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createLessonWithTimes, createOrg, createStaff, startService, type OrgFixture, type TestService } from './helpers.ts'
 import { combined, enrol, ordinary } from './lessonFixtures.ts'
@@ -7,7 +8,6 @@ let org: OrgFixture
 let other: OrgFixture
 let teacherId: number
 
-type Lesson = { id: number; name: string; courseType: number; courseModel: number; childList: { id: number; name: string }[] }
 
 beforeAll(async () => {
   svc = await startService()
@@ -22,14 +22,14 @@ afterAll(() => svc.close())
 let seq = 0
 const uniq = (base: string) => base + ++seq
 
-async function add(body: object, token = org.adminToken): Promise<number> {
-  const r = await svc.post<number>('/course/add', body, token)
+async function add(body: BodyOf<'/course/add'>, token = org.adminToken): Promise<number> {
+  const r = await svc.call('/course/add', body, token)
   expect(r.success, r.message).toBe(true)
   return r.data
 }
-const get = (id: number | string) => svc.post<Lesson>('/course/get', { id }, org.adminToken)
+const get = (id: number | string) => svc.call('/course/get', { id }, org.adminToken)
 const childrenOf = async (id: number) => (await get(id)).data.childList.map((c) => c.id)
-const del = (id: number, flg?: boolean) => svc.post('/course/delete', flg === undefined ? { id } : { id, flg }, org.adminToken)
+const del = (id: number, flg?: boolean) => svc.call('/course/delete', flg === undefined ? { id } : { id, flg }, org.adminToken)
 
 describe('lesson records', () => {
   it('adds, lists and gets ordinary and combined lessons, bound lessons in bound order, ids as digit texts', async () => {
@@ -54,7 +54,7 @@ describe('lesson records', () => {
     expect(comb.childList.map((x) => x.id)).toEqual([b, a])
     expect(comb.childList[0].name).toMatch(/^声乐/)
 
-    const list = await svc.post<Lesson[]>('/course/list', {}, org.adminToken)
+    const list = await svc.call('/course/list', {}, org.adminToken)
     expect(list.data.filter((l) => [a, b, c].includes(l.id)).map((l) => [l.id, l.courseType])).toEqual([
       [a, 1],
       [b, 1],
@@ -87,14 +87,14 @@ describe('lesson records', () => {
 
     it.each(cases)('refuses %s when adding, and writes nothing', async (_, ids, code) => {
       const name = uniq('套餐')
-      const r = await svc.post('/course/add', combined(name, 1, ids()), org.adminToken)
+      const r = await svc.call('/course/add', combined(name, 1, ids()), org.adminToken)
       expect(r.code).toBe(code)
       expect(await svc.db.query('SELECT 1 FROM lessons WHERE name = $1', [name])).toHaveLength(0)
     })
 
     it.each(cases)('refuses %s when editing, and keeps the bound list', async (_, ids, code) => {
       const id = await add(combined(uniq('套餐'), 1, [byHours]))
-      const r = await svc.post('/course/edit', { id, ...combined(uniq('套餐'), 1, ids()) }, org.adminToken)
+      const r = await svc.call('/course/edit', { id, ...combined(uniq('套餐'), 1, ids()) }, org.adminToken)
       expect(r.code).toBe(code)
       expect(await childrenOf(id)).toEqual([byHours])
     })
@@ -103,9 +103,9 @@ describe('lesson records', () => {
       const second = await add(ordinary(uniq('物理')))
       const id = await add(combined(uniq('理科'), 1, [byHours]))
       const body = { id: String(id), name: uniq('理科'), courseType: 2, courseModel: 1 }
-      expect((await svc.post('/course/edit', { ...body, childList: [{ id: String(second) }, { id: byHours }] }, org.adminToken)).success).toBe(true)
+      expect((await svc.call('/course/edit', { ...body, childList: [{ id: String(second) }, { id: byHours }] }, org.adminToken)).success).toBe(true)
       expect(await childrenOf(id)).toEqual([second, byHours])
-      expect((await svc.post('/course/edit', { ...body, childList: [] }, org.adminToken)).success).toBe(true)
+      expect((await svc.call('/course/edit', { ...body, childList: [] }, org.adminToken)).success).toBe(true)
       expect(await childrenOf(id)).toEqual([])
     })
   })
@@ -114,7 +114,7 @@ describe('lesson records', () => {
     it('saves name, summary, class size and stage', async () => {
       const id = await add(ordinary(uniq('书法')))
       const name = uniq('硬笔')
-      const r = await svc.post('/course/edit', { id, ...ordinary(name, { detail: '练字', courseUserNumber: 5, level: 4 }) }, org.adminToken)
+      const r = await svc.call('/course/edit', { id, ...ordinary(name, { detail: '练字', courseUserNumber: 5, level: 4 }) }, org.adminToken)
       expect(r.success, r.message).toBe(true)
       expect((await get(id)).data).toMatchObject({ name, detail: '练字', courseUserNumber: 5, level: 4, courseDuration: 60 })
     })
@@ -124,7 +124,7 @@ describe('lesson records', () => {
       const id = await add(combined(uniq('球类'), 1, [child]))
       const name = uniq('球类')
       const held = { courseDuration: null, courseUserNumber: null, level: null, childList: [{ id: child, name: '篮球' }] }
-      const r = await svc.post('/course/edit', { id: String(id), name, detail: '', courseType: 2, courseModel: 1, ...held }, org.adminToken)
+      const r = await svc.call('/course/edit', { id: String(id), name, detail: '', courseType: 2, courseModel: 1, ...held }, org.adminToken)
       expect(r.success, r.message).toBe(true)
       expect((await get(id)).data).toMatchObject({ name, courseDuration: null, childList: [{ id: child }] })
     })
@@ -136,7 +136,7 @@ describe('lesson records', () => {
     ])('refuses to change %s and keeps the record', async (_, change) => {
       const name = uniq('围棋')
       const id = await add(ordinary(name))
-      const r = await svc.post('/course/edit', { id, ...ordinary(uniq('围棋'), change) }, org.adminToken)
+      const r = await svc.call('/course/edit', { id, ...ordinary(uniq('围棋'), change) }, org.adminToken)
       expect(r.code).toBe('B0017')
       expect((await get(id)).data).toMatchObject({ name, courseType: 1, courseModel: 1, courseDuration: 60 })
     })
@@ -150,7 +150,7 @@ describe('lesson records', () => {
       ] as const) {
         expect((await svc.post(path, body, org.adminToken)).code, path).toBe('A0404')
       }
-      expect((await svc.post<Lesson>('/course/get', { id: foreign }, other.adminToken)).data.name).toMatch(/^别家/)
+      expect((await svc.call('/course/get', { id: foreign }, other.adminToken)).data.name).toMatch(/^别家/)
     })
   })
 
@@ -160,13 +160,13 @@ describe('lesson records', () => {
     ['a name over 10 characters', { name: '一二三四五六七八九十一' }, '课程名称最多10个字'],
     ['bound lessons', { childList: [{ id: 1 }] }, '绑定课程'],
   ])('refuses an ordinary lesson with %s', async (_, change, field) => {
-    const r = await svc.post('/course/add', ordinary(uniq('舞蹈'), change), org.adminToken)
+    const r = await svc.call('/course/add', ordinary(uniq('舞蹈'), change), org.adminToken)
     expect(r).toMatchObject({ code: 'A0400', message: `请求参数有误：${field}` })
   })
 
   it("refuses a second live lesson of one name, as from a double tap; a deleted lesson's name is free again", async () => {
     const body = ordinary(uniq('美术'))
-    const answers = await Promise.all([1, 2].map(() => svc.post('/course/add', body, org.adminToken)))
+    const answers = await Promise.all([1, 2].map(() => svc.call('/course/add', body, org.adminToken)))
     expect(answers.map((a) => (a.success ? 'added' : a.code)).sort()).toEqual(['B0016', 'added'])
     const rows = await svc.db.query<{ id: number }>('SELECT id FROM lessons WHERE org_id = $1 AND name = $2', [org.orgId, body.name])
     expect(rows).toHaveLength(1)
@@ -214,7 +214,7 @@ describe('deleting a lesson', () => {
 
     expect((await del(a, false)).code).toBe('B0011')
     expect(await childrenOf(c1)).toEqual([a, b])
-    expect((await svc.post('/course/getCourseSkdDetail', { id: timeIds[0] }, org.adminToken)).success).toBe(true)
+    expect((await svc.call('/course/getCourseSkdDetail', { id: timeIds[0] }, org.adminToken)).success).toBe(true)
 
     expect((await del(a, true)).success).toBe(true)
     expect(await childrenOf(c1)).toEqual([b])
@@ -222,7 +222,7 @@ describe('deleting a lesson', () => {
     expect(await svc.db.query('SELECT 1 FROM weekly_times WHERE lesson_id = $1', [a])).toHaveLength(0)
     expect(await svc.db.query('SELECT 1 FROM bookings WHERE weekly_time_id = $1', [timeIds[0]])).toHaveLength(0)
     expect((await get(a)).code).toBe('A0404')
-    const list = await svc.post<Lesson[]>('/course/list', {}, org.adminToken)
+    const list = await svc.call('/course/list', {}, org.adminToken)
     expect(list.data.map((l) => l.id)).not.toContain(a)
     const [trade] = await svc.db.query<{ name: string }>(
       'SELECT l.name FROM trades t JOIN lessons l ON l.id = t.lesson_id WHERE t.lesson_id = $1',

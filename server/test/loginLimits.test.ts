@@ -15,7 +15,7 @@ afterAll(() => svc.close())
 const PASSWORD = 'right-one'
 const withPassword = async (userId: number) =>
   svc.db.query('UPDATE users SET password_hash = $2 WHERE id = $1', [userId, await hashPassword(PASSWORD)])
-const login = (mobile: string, password: string, ip?: string) => svc.post('/user/login', { mobile, password }, '', ip)
+const login = (mobile: string, password: string, ip?: string) => svc.call('/user/login', { mobile, password }, '', ip)
 const failuresOf = async (mobile: string) =>
   (await svc.db.query<{ n: number }>('SELECT count(*) AS n FROM login_failures WHERE mobile = $1', [mobile]))[0].n
 
@@ -75,9 +75,9 @@ describe('the limit on password failures per client address', () => {
     await withPassword(org.adminId)
     for (let i = 0; i < 5; i++) await login(org.adminMobile, 'guess', '10.2.0.4')
     expect((await login(org.adminMobile, PASSWORD, '10.2.0.5')).code).toBe('A0421')
-    expect((await svc.post('/util/sendValidCode', { mobile: org.adminMobile })).success).toBe(true)
-    const code = svc.sms.last(org.adminMobile)
-    expect((await svc.post('/user/loginByCode', { mobile: org.adminMobile, code })).success).toBe(true)
+    expect((await svc.call('/util/sendValidCode', { mobile: org.adminMobile })).success).toBe(true)
+    const code = svc.sms.last(org.adminMobile) ?? ''
+    expect((await svc.call('/user/loginByCode', { mobile: org.adminMobile, code })).success).toBe(true)
   })
 })
 

@@ -39,7 +39,7 @@ describe('editing the organisation', () => {
     const token = await sessionFor(svc.db, { userId: affairs.userId, orgId: org.orgId, type: 3 })
     const r = await svc.post('/org/edit', { ...settings, masterName: '冒名', masterMobile: '13800000000' }, token)
     expect(r.success, r.message).toBe(true)
-    const after = await svc.post('/org/getCurrentOrg', {}, org.adminToken)
+    const after = await svc.call('/org/getCurrentOrg', {}, org.adminToken)
     expect(after.data).toMatchObject({ ...settings, masterName: '王校长', masterMobile: org.adminMobile })
   })
 
@@ -51,9 +51,9 @@ describe('editing the organisation', () => {
     ['a training type over 200 characters', { trainType: '美'.repeat(201) }],
   ])('refuses %s and writes nothing', async (_, change) => {
     const org = await createOrg(svc.db)
-    const before = await svc.post('/org/getCurrentOrg', {}, org.adminToken)
+    const before = await svc.call('/org/getCurrentOrg', {}, org.adminToken)
     expect((await svc.post('/org/edit', { ...settings, ...change }, org.adminToken)).code).toBe('A0400')
-    expect((await svc.post('/org/getCurrentOrg', {}, org.adminToken)).data).toEqual(before.data)
+    expect((await svc.call('/org/getCurrentOrg', {}, org.adminToken)).data).toEqual(before.data)
   })
 
   it.each([
@@ -72,8 +72,8 @@ describe('editing the organisation', () => {
     const org = await createOrg(svc.db)
     const t = await createStaff(svc.db, org.orgId, { type: 2 })
     const token = await sessionFor(svc.db, { userId: t.userId, orgId: org.orgId, type: 2 })
-    expect((await svc.post('/org/edit', settings, token)).code).toBe('A0403')
-    expect((await svc.post('/org/getCurrentOrg', {}, org.adminToken)).data).toMatchObject({ name: '测试机构' })
+    expect((await svc.call('/org/edit', settings, token)).code).toBe('A0403')
+    expect((await svc.call('/org/getCurrentOrg', {}, org.adminToken)).data).toMatchObject({ name: '测试机构' })
   })
 })
 
@@ -145,17 +145,17 @@ describe('closing the organisation', () => {
     // the manager closes it while acting as academic-affairs teacher
     await createStaff(svc.db, closing.orgId, { type: 3, userId: closing.adminId, mobile: closing.adminMobile, name: '王校长' })
     const asAffairs = await sessionFor(svc.db, { userId: closing.adminId, orgId: closing.orgId, type: 3 })
-    const r = await svc.post('/org/logout', {}, asAffairs)
+    const r = await svc.call('/org/logout', {}, asAffairs)
     expect(r.success, r.message).toBe(true)
 
     const after = await rowsOf(svc.db, closing.orgId, gone.mobiles)
     expect(Object.values(after).every((n) => n === 0), JSON.stringify(after)).toBe(true)
     for (const token of [closing.adminToken, gone.teacherToken, asAffairs]) {
-      expect(await svc.post('/user/getCurrUser', {}, token)).toMatchObject({ success: false, code: 'A0401' })
+      expect(await svc.call('/user/getCurrUser', {}, token)).toMatchObject({ success: false, code: 'A0401' })
     }
     expect(await rowsOf(svc.db, keeping.orgId, kept.mobiles)).toEqual(keptBefore)
     for (const token of [keeping.adminToken, kept.teacherToken]) {
-      expect((await svc.post('/user/getCurrUser', {}, token)).success).toBe(true)
+      expect((await svc.call('/user/getCurrUser', {}, token)).success).toBe(true)
     }
   })
 
@@ -163,7 +163,7 @@ describe('closing the organisation', () => {
     const org = await createOrg(svc.db)
     const affairs = await createStaff(svc.db, org.orgId, { type: 3 })
     const token = await sessionFor(svc.db, { userId: affairs.userId, orgId: org.orgId, type: 3 })
-    expect(await svc.post('/org/logout', {}, token)).toMatchObject({ success: false, code: 'A0460' })
-    expect((await svc.post('/org/getCurrentOrg', {}, org.adminToken)).success).toBe(true)
+    expect(await svc.call('/org/logout', {}, token)).toMatchObject({ success: false, code: 'A0460' })
+    expect((await svc.call('/org/getCurrentOrg', {}, org.adminToken)).success).toBe(true)
   })
 })

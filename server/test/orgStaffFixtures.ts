@@ -8,9 +8,9 @@ let ipSeq = 0
 export async function loginByCode(svc: TestService, mobile: string) {
   ipSeq += 1
   svc.clock.advance(61_000)
-  const sent = await svc.post('/util/sendValidCode', { mobile }, undefined, `10.7.0.${ipSeq}`)
+  const sent = await svc.call('/util/sendValidCode', { mobile }, undefined, `10.7.0.${ipSeq}`)
   expect(sent.success, sent.message).toBe(true)
-  return svc.post<{ sessionId: string }>('/user/loginByCode', { mobile, code: svc.sms.last(mobile) }, undefined, `10.7.0.${ipSeq}`)
+  return svc.call('/user/loginByCode', { mobile, code: svc.sms.last(mobile) ?? '' }, undefined, `10.7.0.${ipSeq}`)
 }
 
 /** A student enrolled by hours in a lesson: their trade and open course entry. */

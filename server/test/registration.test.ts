@@ -26,17 +26,17 @@ const rows = async () =>
 
 async function code(mobile: string) {
   svc.clock.advance(61_000)
-  expect((await svc.post('/util/sendValidCode', { mobile })).success).toBe(true)
+  expect((await svc.call('/util/sendValidCode', { mobile })).success).toBe(true)
   return svc.sms.last(mobile)!
 }
 
 describe('registering an organisation', () => {
   it('creates the organisation, its manager and a session in one go', async () => {
     const mobile = freshMobile()
-    const r = await svc.post<{ sessionId: string }>('/org/register', form(mobile, await code(mobile)))
+    const r = await svc.call('/org/register', form(mobile, await code(mobile)))
     expect(r.success, r.message).toBe(true)
     const token = r.data.sessionId
-    const org = await svc.post<Record<string, unknown>>('/org/getCurrentOrg', {}, token)
+    const org = await svc.call('/org/getCurrentOrg', {}, token)
     expect(org.data).toMatchObject({
       name: '青禾美术',
       provinceCode: '330000',
@@ -52,7 +52,7 @@ describe('registering an organisation', () => {
       masterMobile: mobile,
       validTime: new Date(svc.clock.now.getTime() + 15 * 86_400_000).toISOString(),
     })
-    const me = await svc.post('/user/getCurrUser', {}, token)
+    const me = await svc.call('/user/getCurrUser', {}, token)
     expect(me.data).toMatchObject({ name: '陈老师', mobile, isAdmin: true, currentUserType: 1, typeList: [1], teacher: null })
   })
 
@@ -71,25 +71,25 @@ describe('registering an organisation', () => {
     const wrongMobile = freshMobile()
     const right = await code(wrongMobile)
     const before = await rows()
-    expect((await svc.post('/org/register', form(wrongMobile, right === '999999' ? '000000' : '999999'))).code).toBe('A0411')
+    expect((await svc.call('/org/register', form(wrongMobile, right === '999999' ? '000000' : '999999'))).code).toBe('A0411')
 
     const lateMobile = freshMobile()
     const late = await code(lateMobile)
     svc.clock.advance(5 * 60_000 + 1)
-    expect((await svc.post('/org/register', form(lateMobile, late))).code).toBe('A0411')
+    expect((await svc.call('/org/register', form(lateMobile, late))).code).toBe('A0411')
     expect(await rows()).toBe(before)
 
     const usedMobile = freshMobile()
     const used = await code(usedMobile)
-    expect((await svc.post('/org/register', form(usedMobile, used))).success).toBe(true)
+    expect((await svc.call('/org/register', form(usedMobile, used))).success).toBe(true)
     const after = await rows()
     // a double tap: the same form again
-    expect((await svc.post('/org/register', form(usedMobile, used))).success).toBe(false)
+    expect((await svc.call('/org/register', form(usedMobile, used))).success).toBe(false)
 
     const existing = await createOrg(svc.db)
     const taken = await code(existing.adminMobile)
     const afterFixture = await rows()
-    expect(await svc.post('/org/register', form(existing.adminMobile, taken))).toMatchObject({ success: false, code: 'A0440' })
+    expect(await svc.call('/org/register', form(existing.adminMobile, taken))).toMatchObject({ success: false, code: 'A0440' })
     expect(await rows()).toBe(afterFixture)
     expect(afterFixture).toBe(after + 2)
     // the refused registration left the code unspent

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { BodyOf, DataOf, EndpointPath } from '@qht/contract'
 import { seed, type SeededLesson } from '../src/seed/index.ts'
 import { createOrg, createStaff, sessionFor, startService, type OrgFixture, type TestService } from './helpers.ts'
 import { accepted } from './signInFixtures.ts'
@@ -44,18 +45,11 @@ async function refundAt(s: School, at: string, money: number): Promise<void> {
   await seed.refund(svc.db, s, { studentId: p.studentId, lessonId: s.lesson.lessonId, tradeId: p.tradeId, money, at: new Date(at) })
 }
 
-const ask = <T>(s: OrgFixture, path: string, body: object = {}) => accepted<T>(svc, path, body, s.adminToken)
-
-interface OrgInfo {
-  dayMoney: number
-  weekMoney: number
-  monthMoney: number
-  yearMoney: number
-  dayBackMoney: number
-  weekBackMoney: number
-  monthBackMoney: number
-  yearBackMoney: number
-  monthList: { money: number; backMoney: number }[]
+/** A report call typed by the contract, which must be accepted. */
+async function ask<P extends EndpointPath>(s: OrgFixture, path: P, body: BodyOf<P>): Promise<DataOf<P>> {
+  const r = await svc.call(path, body, s.adminToken)
+  expect(r.success, r.message).toBe(true)
+  return r.data
 }
 
 describe('/org/getOrgInfo', () => {
@@ -101,7 +95,7 @@ describe('/org/getOrgInfo', () => {
       for (const [day, money] of sales) await sale(o, day, money)
       for (const [at, money] of refunds) await refundAt(o, at, money)
     })
-    const info = await ask<OrgInfo>(s, '/org/getOrgInfo')
+    const info = await ask(s, '/org/getOrgInfo', {})
     expect(info).toMatchObject(expected)
     expect(info.monthList).toHaveLength(12)
     for (const [month, [money, backMoney]] of Object.entries(months)) expect(info.monthList[Number(month) - 1]).toEqual({ money, backMoney })
@@ -114,7 +108,7 @@ describe('/org/getOrgInfo', () => {
       const renewal = await seed.renew(svc.db, o, { ...p, lessonId: o.lesson.lessonId, reportDate: '2026-03-01', money: 50, endDate: '2030-12-31' })
       await seed.refund(svc.db, o, { ...p, lessonId: o.lesson.lessonId, tradeId: renewal, money: 120, at: new Date('2026-03-01T05:00:00Z') })
     })
-    const info = await ask<OrgInfo>(s, '/org/getOrgInfo')
+    const info = await ask(s, '/org/getOrgInfo', {})
     expect(info).toMatchObject({ dayMoney: 50, monthMoney: 50, yearMoney: 150, dayBackMoney: 120, yearBackMoney: 120 })
     expect(info.monthList.slice(0, 3)).toEqual([
       { money: 100, backMoney: 0 },
@@ -159,7 +153,7 @@ describe('/org/getUserInfo', () => {
       await seed.teacherSignIn(svc.db, o, occurrenceOn(o.lesson, gone.userId, '2026-02-03'))
       await seed.teacherSignIn(svc.db, o, occurrenceOn(o.lesson, gone.userId, '2026-02-03', '14:00'))
     })
-    const staff = await ask<{ userId: number; userName: string; monthList: unknown[] }[]>(s, '/org/getUserInfo')
+    const staff = await ask(s, '/org/getUserInfo', {})
     expect(staff.map((m) => [m.userName, m.monthList])).toEqual([
       [
         '林老师',
@@ -172,7 +166,7 @@ describe('/org/getUserInfo', () => {
       ['新老师', []],
     ])
 
-    const [gone] = await ask<{ userId: number; userName: string }[]>(s, '/org/getUserInfo', { userId: String(staff[1].userId) })
+    const [gone] = await ask(s, '/org/getUserInfo', { userId: String(staff[1].userId) })
     expect(gone).toMatchObject({ userId: staff[1].userId, userName: '走了' })
   })
 
@@ -182,7 +176,7 @@ describe('/org/getUserInfo', () => {
     const theirs = await createStaff(svc.db, other.orgId, { type: 2 })
     const affairs = await createStaff(svc.db, s.orgId, { type: 3 })
     for (const userId of [theirs.userId, affairs.userId]) {
-      const r = await svc.post('/org/getUserInfo', { userId }, s.adminToken)
+      const r = await svc.call('/org/getUserInfo', { userId }, s.adminToken)
       expect(r.code).toBe('A0404')
     }
   })
@@ -210,7 +204,7 @@ describe('/org/getCourseInfo', () => {
       const gone = await seed.lesson(svc.db, o, { name: '旧课' })
       await svc.db.query('UPDATE lessons SET deleted_at = now() WHERE id = $1', [gone.lessonId])
     })
-    const lessons = await ask<Record<string, unknown>[]>(s, '/org/getCourseInfo')
+    const lessons = await ask(s, '/org/getCourseInfo', {})
     expect(lessons).toEqual([
       {
         courseName: '素描',
@@ -249,7 +243,7 @@ describe('the fee details', () => {
       await accepted(svc, '/course/delete', { id: gone.lessonId, flg: false }, o.adminToken)
     })
     for (const range of [YEAR, { startDate: '2026-01-01', endDate: '2026-12-31' }]) {
-      const fees = await ask<{ date: string; courseName: string; money: number }[]>(s, '/org/getCourseTrade', range)
+      const fees = await ask(s, '/org/getCourseTrade', range)
       expect(fees.map((f) => [f.date, f.courseName, f.money])).toEqual([
         ['2026-12-31', '素描', 3],
         ['2026-06-15', '旧课', 300],
@@ -271,7 +265,7 @@ describe('the fee details', () => {
         await refundAt(o, at, money)
       }
     })
-    const fees = await ask<{ date: string; stuName: string; money: number }[]>(s, '/org/getCourseBack', YEAR)
+    const fees = await ask(s, '/org/getCourseBack', YEAR)
     expect(fees.map((f) => [f.date, f.money])).toEqual([
       ['2026-12-31', 3],
       ['2026-01-01', 2],

@@ -13,12 +13,12 @@ describe('logging out', () => {
   it('ends the session of the token on the service, and only that one', async () => {
     const org = await createOrg(svc.db)
     const other = await sessionFor(svc.db, { userId: org.adminId, orgId: org.orgId, type: 1 })
-    expect(await svc.post('/user/logout', {}, org.adminToken)).toMatchObject({ status: 200, success: true, data: null })
+    expect(await svc.call('/user/logout', {}, org.adminToken)).toMatchObject({ status: 200, success: true, data: null })
     expect(await svc.db.query('SELECT 1 FROM sessions WHERE token_hash = $1', [hashToken(org.adminToken)])).toHaveLength(0)
     // the token copied before the logout is of no use afterwards
-    expect((await svc.post('/user/getCurrUser', {}, org.adminToken)).code).toBe('A0401')
-    expect((await svc.post('/user/logout', {}, org.adminToken)).code).toBe('A0401')
-    expect((await svc.post('/user/getCurrUser', {}, other)).success).toBe(true)
+    expect((await svc.call('/user/getCurrUser', {}, org.adminToken)).code).toBe('A0401')
+    expect((await svc.call('/user/logout', {}, org.adminToken)).code).toBe('A0401')
+    expect((await svc.call('/user/getCurrUser', {}, other)).success).toBe(true)
   })
 })
 

@@ -71,7 +71,7 @@ describe('adding staff', () => {
     const mobile = freshMobile()
     // a double tap: both answers accepted, with the one record
     const [first, again] = await Promise.all(
-      [1, 2].map(() => svc.post<Staff>('/orgStaff/add', form(mobile, { graduateSchool: '师范大学' }), org.adminToken)),
+      [1, 2].map(() => svc.call('/orgStaff/add', form(mobile, { graduateSchool: '师范大学' }), org.adminToken)),
     )
     expect(first.success, first.message).toBe(true)
     expect(first.data).toMatchObject({ type: 2, name: '周老师', mobile, age: 0, teachAge: '2', graduateSchool: '师范大学' })
@@ -80,12 +80,12 @@ describe('adding staff', () => {
     expect(again.data.id).toBe(first.data.id)
     expect(await counts(mobile)).toEqual({ users: 1, staff: 1 })
 
-    const list = await svc.post<Staff[]>('/orgStaff/list', {}, org.adminToken)
+    const list = await svc.call('/orgStaff/list', {}, org.adminToken)
     expect(list.data).toEqual([first.data])
 
     const login = await loginByCode(svc, mobile)
     expect(login.success, login.message).toBe(true)
-    const me = await svc.post('/user/getCurrUser', {}, login.data.sessionId)
+    const me = await svc.call('/user/getCurrUser', {}, login.data.sessionId)
     expect(me.data).toMatchObject({ userId: first.data.userId, name: '周老师', isAdmin: false, currentUserType: 2, typeList: [2] })
   })
 
@@ -109,49 +109,49 @@ describe('adding staff', () => {
       mobile = m.mobile
     }
     const before = await counts(mobile)
-    expect(await svc.post('/orgStaff/add', form(mobile), org.adminToken)).toMatchObject({ success: false, code: 'B0001' })
+    expect(await svc.call('/orgStaff/add', form(mobile), org.adminToken)).toMatchObject({ success: false, code: 'B0001' })
     expect(await counts(mobile)).toEqual(before)
-    expect((await svc.post<Staff[]>('/orgStaff/list', {}, org.adminToken)).data.filter((s) => s.mobile === mobile)).toHaveLength(
+    expect((await svc.call('/orgStaff/list', {}, org.adminToken)).data.filter((s) => s.mobile === mobile)).toHaveLength(
       whose === 'member' ? 1 : 0,
     )
   })
 
   it.each(['13812345', '12812345678', '1381234567x'])('refuses the malformed number %s', async (mobile) => {
     const org = await createOrg(svc.db)
-    expect(await svc.post('/orgStaff/add', form(mobile), org.adminToken)).toMatchObject({ success: false, code: 'A0410' })
+    expect(await svc.call('/orgStaff/add', form(mobile), org.adminToken)).toMatchObject({ success: false, code: 'A0410' })
     expect(await counts(mobile)).toEqual({ users: 0, staff: 0 })
   })
 
   it("links the manager's own number to the manager, under the manager's name", async () => {
     const org = await createOrg(svc.db)
-    const r = await svc.post<Staff>('/orgStaff/add', form(org.adminMobile, { name: '别的名' }), org.adminToken)
+    const r = await svc.call('/orgStaff/add', form(org.adminMobile, { name: '别的名' }), org.adminToken)
     expect(r.success, r.message).toBe(true)
     expect(r.data).toMatchObject({ userId: org.adminId, name: '王校长', mobile: org.adminMobile, type: 2 })
     expect(await counts(org.adminMobile)).toEqual({ users: 1, staff: 1 })
-    const me = await svc.post('/user/getCurrUser', {}, org.adminToken)
+    const me = await svc.call('/user/getCurrUser', {}, org.adminToken)
     expect(me.data).toMatchObject({ name: '王校长', isAdmin: true, typeList: [1, 2], teacher: { id: r.data.id } })
 
     // repeated, the same add gives the same record; a different one for the same job is refused
-    expect((await svc.post<Staff>('/orgStaff/add', form(org.adminMobile, { name: '别的名' }), org.adminToken)).data.id).toBe(r.data.id)
-    expect(await svc.post('/orgStaff/add', form(org.adminMobile, { teachAge: '5' }), org.adminToken)).toMatchObject({ code: 'B0004' })
+    expect((await svc.call('/orgStaff/add', form(org.adminMobile, { name: '别的名' }), org.adminToken)).data.id).toBe(r.data.id)
+    expect(await svc.call('/orgStaff/add', form(org.adminMobile, { teachAge: '5' }), org.adminToken)).toMatchObject({ code: 'B0004' })
     // the other job is a second record of the same user
-    const affairs = await svc.post<Staff>('/orgStaff/add', form(org.adminMobile, { type: 3 }), org.adminToken)
+    const affairs = await svc.call('/orgStaff/add', form(org.adminMobile, { type: 3 }), org.adminToken)
     expect(affairs.data).toMatchObject({ userId: org.adminId, type: 3, name: '王校长' })
-    expect((await svc.post('/user/getCurrUser', {}, org.adminToken)).data).toMatchObject({ typeList: [1, 2, 3] })
+    expect((await svc.call('/user/getCurrUser', {}, org.adminToken)).data).toMatchObject({ typeList: [1, 2, 3] })
   })
 
   it('brings back a member who left: same record and user, login restored', async () => {
     const org = await createOrg(svc.db)
-    const added = await svc.post<Staff>('/orgStaff/add', form(freshMobile()), org.adminToken)
-    expect((await svc.post('/orgStaff/delete', { id: added.data.id }, org.adminToken)).success).toBe(true)
+    const added = await svc.call('/orgStaff/add', form(freshMobile()), org.adminToken)
+    expect((await svc.call('/orgStaff/delete', { id: added.data.id }, org.adminToken)).success).toBe(true)
     expect((await loginByCode(svc, added.data.mobile)).code).toBe('A0423')
 
-    const back = await svc.post<Staff>('/orgStaff/add', form(added.data.mobile, { type: 3, name: '周小姐' }), org.adminToken)
+    const back = await svc.call('/orgStaff/add', form(added.data.mobile, { type: 3, name: '周小姐' }), org.adminToken)
     expect(back.success, back.message).toBe(true)
     expect(back.data).toMatchObject({ id: added.data.id, userId: added.data.userId, type: 3, name: '周小姐' })
     expect(await counts(added.data.mobile)).toEqual({ users: 1, staff: 1 })
     const login = await loginByCode(svc, added.data.mobile)
-    expect((await svc.post('/user/getCurrUser', {}, login.data.sessionId)).data).toMatchObject({ name: '周小姐', typeList: [3] })
+    expect((await svc.call('/user/getCurrUser', {}, login.data.sessionId)).data).toMatchObject({ name: '周小姐', typeList: [3] })
   })
 
   // a weekly time without a teacher sends academic affairs to add one
@@ -159,25 +159,25 @@ describe('adding staff', () => {
     const org = await createOrg(svc.db)
     const affairs = await teacherOf(org, 3)
     const mobile = freshMobile()
-    const r = await svc.post<Staff>('/orgStaff/add', form(mobile), affairs.token)
+    const r = await svc.call('/orgStaff/add', form(mobile), affairs.token)
     expect(r.success, r.message).toBe(true)
     expect(r.data).toMatchObject({ type: 2, name: '周老师', mobile })
     const login = await loginByCode(svc, mobile)
-    expect((await svc.post('/user/getCurrUser', {}, login.data.sessionId)).data).toMatchObject({ typeList: [2] })
+    expect((await svc.call('/user/getCurrUser', {}, login.data.sessionId)).data).toMatchObject({ typeList: [2] })
   })
 
   it('is refused to a teaching teacher', async () => {
     const org = await createOrg(svc.db)
     const teacher = await teacherOf(org, 2)
     const mobile = freshMobile()
-    expect(await svc.post('/orgStaff/add', form(mobile), teacher.token)).toMatchObject({ code: 'A0403' })
+    expect(await svc.call('/orgStaff/add', form(mobile), teacher.token)).toMatchObject({ code: 'A0403' })
     expect(await counts(mobile)).toEqual({ users: 0, staff: 0 })
   })
 
   it('takes a 199 number', async () => {
     const org = await createOrg(svc.db)
     const mobile = '199' + freshMobile().slice(3)
-    const r = await svc.post<Staff>('/orgStaff/add', form(mobile), org.adminToken)
+    const r = await svc.call('/orgStaff/add', form(mobile), org.adminToken)
     expect(r.success, r.message).toBe(true)
     expect(await counts(mobile)).toEqual({ users: 1, staff: 1 })
   })
@@ -188,7 +188,7 @@ describe('adding staff', () => {
   ])('with %s: accepted %s', async (_, graduateSchool, accepted, message) => {
     const org = await createOrg(svc.db)
     const mobile = freshMobile()
-    const r = await svc.post<Staff>('/orgStaff/add', form(mobile, { graduateSchool }), org.adminToken)
+    const r = await svc.call('/orgStaff/add', form(mobile, { graduateSchool }), org.adminToken)
     expect({ success: r.success, message: r.message }).toEqual({ success: accepted, message })
     expect(await counts(mobile)).toEqual(accepted ? { users: 1, staff: 1 } : { users: 0, staff: 0 })
   })
@@ -198,9 +198,9 @@ describe('editing staff', () => {
   it("lets the manager change a member's name, number and job, and moves the login with the number", async () => {
     const org = await createOrg(svc.db)
     const t = await teacherOf(org)
-    const rec = (await svc.post<Staff>('/orgStaff/getById', { id: String(t.staffId) }, org.adminToken)).data
+    const rec = (await svc.call('/orgStaff/getById', { id: String(t.staffId) }, org.adminToken)).data
     const mobile = freshMobile()
-    const r = await svc.post<Staff>(
+    const r = await svc.call(
       '/orgStaff/edit',
       { ...asRecord(rec), name: '李四', mobile, type: 3, teachAge: '5', graduateSchool: '美院' },
       org.adminToken,
@@ -209,10 +209,10 @@ describe('editing staff', () => {
     expect(r.data).toMatchObject({ id: t.staffId, name: '李四', mobile, type: 3, teachAge: '5', graduateSchool: '美院' })
 
     // the session in the job taken away has ended; the new number logs in, the old one is unknown
-    expect(await svc.post('/user/getCurrUser', {}, t.token)).toMatchObject({ success: false, code: 'A0401' })
+    expect(await svc.call('/user/getCurrUser', {}, t.token)).toMatchObject({ success: false, code: 'A0401' })
     expect((await loginByCode(svc, t.mobile)).code).toBe('A0422')
     const login = await loginByCode(svc, mobile)
-    expect((await svc.post('/user/getCurrUser', {}, login.data.sessionId)).data).toMatchObject({
+    expect((await svc.call('/user/getCurrUser', {}, login.data.sessionId)).data).toMatchObject({
       name: '李四',
       mobile,
       currentUserType: 3,
@@ -224,31 +224,31 @@ describe('editing staff', () => {
     const org = await createOrg(svc.db)
     const other = await createOrg(svc.db)
     const t = await teacherOf(org)
-    const rec = (await svc.post<Staff>('/orgStaff/getById', { id: t.staffId }, org.adminToken)).data
+    const rec = (await svc.call('/orgStaff/getById', { id: t.staffId }, org.adminToken)).data
     for (const taken of [org.adminMobile, other.adminMobile]) {
-      expect(await svc.post('/orgStaff/edit', { ...asRecord(rec), mobile: taken }, org.adminToken)).toMatchObject({ code: 'B0001' })
+      expect(await svc.call('/orgStaff/edit', { ...asRecord(rec), mobile: taken }, org.adminToken)).toMatchObject({ code: 'B0001' })
     }
-    expect((await svc.post('/orgStaff/edit', { ...asRecord(rec), mobile: '12345678901' }, org.adminToken)).code).toBe('A0410')
-    expect((await svc.post<Staff>('/orgStaff/getById', { id: t.staffId }, org.adminToken)).data).toEqual(rec)
+    expect((await svc.call('/orgStaff/edit', { ...asRecord(rec), mobile: '12345678901' }, org.adminToken)).code).toBe('A0410')
+    expect((await svc.call('/orgStaff/getById', { id: t.staffId }, org.adminToken)).data).toEqual(rec)
     expect(await counts(t.mobile)).toEqual({ users: 1, staff: 1 })
   })
 
   it("refuses to change the manager's own name or number through a staff record", async () => {
     const org = await createOrg(svc.db)
-    const rec = (await svc.post<Staff>('/orgStaff/add', form(org.adminMobile), org.adminToken)).data
+    const rec = (await svc.call('/orgStaff/add', form(org.adminMobile), org.adminToken)).data
     for (const change of [{ name: '新名字' }, { mobile: freshMobile() }]) {
-      expect(await svc.post('/orgStaff/edit', { ...asRecord(rec), ...change }, org.adminToken)).toMatchObject({ code: 'B0005' })
+      expect(await svc.call('/orgStaff/edit', { ...asRecord(rec), ...change }, org.adminToken)).toMatchObject({ code: 'B0005' })
     }
-    expect((await svc.post('/orgStaff/edit', { ...asRecord(rec), graduateSchool: '北大' }, org.adminToken)).success).toBe(true)
+    expect((await svc.call('/orgStaff/edit', { ...asRecord(rec), graduateSchool: '北大' }, org.adminToken)).success).toBe(true)
   })
 
   it('refuses a job change that would leave booked students without their teacher', async () => {
     const org = await createOrg(svc.db)
     const t = await teacherOf(org)
     await createLessonWithTimes(svc.db, org.orgId, { name: '钢琴', times: [{ weekday: 3, start: '10:00', end: '11:00', teacherId: t.userId, students: 1 }] })
-    const rec = (await svc.post<Staff>('/orgStaff/getById', { id: t.staffId }, org.adminToken)).data
-    expect(await svc.post('/orgStaff/edit', { ...asRecord(rec), type: 3 }, org.adminToken)).toMatchObject({ code: 'B0006' })
-    expect((await svc.post('/user/getCurrUser', {}, t.token)).data).toMatchObject({ typeList: [2] })
+    const rec = (await svc.call('/orgStaff/getById', { id: t.staffId }, org.adminToken)).data
+    expect(await svc.call('/orgStaff/edit', { ...asRecord(rec), type: 3 }, org.adminToken)).toMatchObject({ code: 'B0006' })
+    expect((await svc.call('/user/getCurrUser', {}, t.token)).data).toMatchObject({ typeList: [2] })
   })
 
   describe('by anybody but the manager', () => {
@@ -256,8 +256,8 @@ describe('editing staff', () => {
       const org = await createOrg(svc.db)
       for (const type of [2, 3] as const) {
         const t = await teacherOf(org, type)
-        const rec = (await svc.post<Staff>('/orgStaff/getById', { id: t.staffId }, t.token)).data
-        const r = await svc.post<Staff>('/orgStaff/edit', { ...asRecord(rec), teachAge: '4', graduateSchool: '体院' }, t.token)
+        const rec = (await svc.call('/orgStaff/getById', { id: t.staffId }, t.token)).data
+        const r = await svc.call('/orgStaff/edit', { ...asRecord(rec), teachAge: '4', graduateSchool: '体院' }, t.token)
         expect(r.success, r.message).toBe(true)
         expect(r.data).toEqual({ ...rec, teachAge: '4', graduateSchool: '体院' })
       }
@@ -276,11 +276,11 @@ describe('editing staff', () => {
       const me = await teacherOf(org, type)
       const other = await createStaff(svc.db, org.orgId, { type: 2, name: '陈老师' })
       const id = target === 'own' ? me.staffId : other.staffId
-      const rec = (await svc.post<Staff>('/orgStaff/getById', { id }, org.adminToken)).data
-      const r = await svc.post('/orgStaff/edit', { ...asRecord(rec), graduateSchool: '改了', ...change }, me.token)
+      const rec = (await svc.call('/orgStaff/getById', { id }, org.adminToken)).data
+      const r = await svc.call('/orgStaff/edit', { ...asRecord(rec), graduateSchool: '改了', ...change }, me.token)
       expect(r).toMatchObject({ success: false, code: 'B0003' })
-      expect((await svc.post<Staff>('/orgStaff/getById', { id }, org.adminToken)).data).toEqual(rec)
-      expect((await svc.post('/user/getCurrUser', {}, me.token)).data).toMatchObject({ typeList: [type] })
+      expect((await svc.call('/orgStaff/getById', { id }, org.adminToken)).data).toEqual(rec)
+      expect((await svc.call('/user/getCurrUser', {}, me.token)).data).toMatchObject({ typeList: [type] })
     })
   })
 })
@@ -297,12 +297,12 @@ describe('deleting staff', () => {
         { weekday: 4, start: '09:00', end: '10:00', teacherId: t.userId },
       ],
     })
-    expect((await svc.post('/orgStaff/canDelete', { id: t.staffId }, org.adminToken)).data).toBe(false)
-    expect(await svc.post('/orgStaff/delete', { id: t.staffId }, org.adminToken)).toMatchObject({ success: false, code: 'B0002' })
-    expect((await svc.post('/user/getCurrUser', {}, t.token)).success).toBe(true)
+    expect((await svc.call('/orgStaff/canDelete', { id: t.staffId }, org.adminToken)).data).toBe(false)
+    expect(await svc.call('/orgStaff/delete', { id: t.staffId }, org.adminToken)).toMatchObject({ success: false, code: 'B0002' })
+    expect((await svc.call('/user/getCurrUser', {}, t.token)).success).toBe(true)
 
     await svc.db.query('UPDATE weekly_times SET teacher_id = $2 WHERE id = $1', [timeIds[0], next.userId])
-    expect((await svc.post('/orgStaff/canDelete', { id: t.staffId }, org.adminToken)).data).toBe(true)
+    expect((await svc.call('/orgStaff/canDelete', { id: t.staffId }, org.adminToken)).data).toBe(true)
   })
 
   it("ends the member's sessions and login, and keeps their history", async () => {
@@ -316,46 +316,46 @@ describe('deleting staff', () => {
     await teacherCheckin(svc.db, org.orgId, { lessonId, teacherId: t.userId, day: '2026-02-23', start: '09:00', end: '10:00' })
 
     const deletedAt = svc.clock.now
-    const r = await svc.post('/orgStaff/delete', { id: t.staffId }, org.adminToken)
+    const r = await svc.call('/orgStaff/delete', { id: t.staffId }, org.adminToken)
     expect(r.success, r.message).toBe(true)
     for (const token of [t.token, second]) {
-      expect(await svc.post('/user/getCurrUser', {}, token)).toMatchObject({ success: false, code: 'A0401' })
+      expect(await svc.call('/user/getCurrUser', {}, token)).toMatchObject({ success: false, code: 'A0401' })
     }
     expect((await loginByCode(svc, t.mobile)).code).toBe('A0423')
     const [user] = await svc.db.query<{ disabled_at: Date | null }>('SELECT disabled_at FROM users WHERE id = $1', [t.userId])
     expect(user.disabled_at).toEqual(deletedAt)
 
-    expect((await svc.post<Staff[]>('/orgStaff/list', {}, org.adminToken)).data).toEqual([])
-    expect((await svc.post<Staff>('/orgStaff/getById', { id: t.staffId }, org.adminToken)).data.name).toBe('郑老师')
-    const day = await svc.post<{ tchName: string; tchIsValid: boolean }[]>('/course/dayList', { day: '2026-03-02T04:00:00.000Z' }, org.adminToken)
+    expect((await svc.call('/orgStaff/list', {}, org.adminToken)).data).toEqual([])
+    expect((await svc.call('/orgStaff/getById', { id: t.staffId }, org.adminToken)).data.name).toBe('郑老师')
+    const day = await svc.call('/course/dayList', { day: '2026-03-02T04:00:00.000Z' }, org.adminToken)
     expect(day.data).toMatchObject([{ tchName: '郑老师', tchIsValid: false }])
-    const history = await svc.post('/orgStaff/checkinHistory', { tchId: t.staffId, startTime: '2026-2-1', endTime: '2026-3-1' }, org.adminToken)
+    const history = await svc.call('/orgStaff/checkinHistory', { tchId: t.staffId, startTime: '2026-2-1', endTime: '2026-3-1' }, org.adminToken)
     expect(history.data).toMatchObject({ checkinNum: 1 })
 
     // a repeated delete changes nothing
     svc.clock.advance(1000)
-    expect((await svc.post('/orgStaff/delete', { id: t.staffId }, org.adminToken)).success).toBe(true)
+    expect((await svc.call('/orgStaff/delete', { id: t.staffId }, org.adminToken)).success).toBe(true)
     const [again] = await svc.db.query<{ left_at: Date }>('SELECT left_at FROM staff WHERE id = $1', [t.staffId])
     expect(again.left_at).toEqual(deletedAt)
   })
 
   it('holds back only the record that makes a manager holding both jobs a teacher', async () => {
     const org = await createOrg(svc.db)
-    const teaching = (await svc.post<Staff>('/orgStaff/add', form(org.adminMobile), org.adminToken)).data
-    const affairs = (await svc.post<Staff>('/orgStaff/add', form(org.adminMobile, { type: 3 }), org.adminToken)).data
+    const teaching = (await svc.call('/orgStaff/add', form(org.adminMobile), org.adminToken)).data
+    const affairs = (await svc.call('/orgStaff/add', form(org.adminMobile, { type: 3 }), org.adminToken)).data
     await createLessonWithTimes(svc.db, org.orgId, { name: '数学', times: [{ weekday: 5, start: '19:00', end: '20:00', teacherId: org.adminId, students: 1 }] })
-    expect((await svc.post('/orgStaff/canDelete', { id: teaching.id }, org.adminToken)).data).toBe(false)
-    expect((await svc.post('/orgStaff/canDelete', { id: affairs.id }, org.adminToken)).data).toBe(true)
-    expect((await svc.post('/orgStaff/delete', { id: affairs.id }, org.adminToken)).success).toBe(true)
+    expect((await svc.call('/orgStaff/canDelete', { id: teaching.id }, org.adminToken)).data).toBe(false)
+    expect((await svc.call('/orgStaff/canDelete', { id: affairs.id }, org.adminToken)).data).toBe(true)
+    expect((await svc.call('/orgStaff/delete', { id: affairs.id }, org.adminToken)).success).toBe(true)
   })
 
   it("of the manager's own teaching record ends only the sessions in that role", async () => {
     const org = await createOrg(svc.db)
-    const rec = (await svc.post<Staff>('/orgStaff/add', form(org.adminMobile), org.adminToken)).data
+    const rec = (await svc.call('/orgStaff/add', form(org.adminMobile), org.adminToken)).data
     const asTeacher = await sessionFor(svc.db, { userId: org.adminId, orgId: org.orgId, type: 2 })
-    expect((await svc.post('/orgStaff/delete', { id: rec.id }, org.adminToken)).success).toBe(true)
-    expect((await svc.post('/user/getCurrUser', {}, asTeacher)).code).toBe('A0401')
-    expect((await svc.post('/user/getCurrUser', {}, org.adminToken)).data).toMatchObject({ typeList: [1] })
+    expect((await svc.call('/orgStaff/delete', { id: rec.id }, org.adminToken)).success).toBe(true)
+    expect((await svc.call('/user/getCurrUser', {}, asTeacher)).code).toBe('A0401')
+    expect((await svc.call('/user/getCurrUser', {}, org.adminToken)).data).toMatchObject({ typeList: [1] })
     expect((await loginByCode(svc, org.adminMobile)).success).toBe(true)
   })
 })
@@ -419,7 +419,7 @@ describe('the sign-in history', () => {
   })
 
   const history = (startTime: string, endTime: string, token = org.adminToken, tchId = t.staffId) =>
-    svc.post<{ checkinNum: number; checkinStuNum: number; infoList: { day: string; startTime: string }[] }>(
+    svc.call(
       '/orgStaff/checkinHistory',
       { tchId, startTime, endTime },
       token,
@@ -458,7 +458,7 @@ describe('the sign-in history', () => {
   it('lets a teacher read only their own', async () => {
     expect((await history('2024-12-1', '2025-1-1', t.token)).data.checkinNum).toBe(3)
     expect(await history('2024-12-1', '2025-1-1', other.token)).toMatchObject({ success: false, code: 'A0403' })
-    expect(await svc.post('/orgStaff/getById', { id: t.staffId }, other.token)).toMatchObject({ success: false, code: 'A0403' })
+    expect(await svc.call('/orgStaff/getById', { id: t.staffId }, other.token)).toMatchObject({ success: false, code: 'A0403' })
   })
 
   it.each([

@@ -1,4 +1,5 @@
 import { expect } from 'vitest'
+import type { BodyOf } from '@qht/contract'
 import { freshMobile, type TestService } from './helpers.ts'
 import { ordinary } from './lessonFixtures.ts'
 
@@ -10,7 +11,7 @@ export function freshName(): string {
 }
 
 /** A /student/add body: a by-hours enrollment of a new pair unless told otherwise. */
-export const sale = (courseId: number, over: Record<string, unknown> = {}) => ({
+export const sale = (courseId: number, over: Partial<BodyOf<'/student/add'>> = {}): BodyOf<'/student/add'> => ({
   type: 1,
   name: freshName(),
   mobile: freshMobile(),
@@ -25,18 +26,18 @@ export const sale = (courseId: number, over: Record<string, unknown> = {}) => ({
 })
 
 /** A by-time sale of the period from `start` to `end`. */
-export const periodSale = (courseId: number, start: string, end: string, over: Record<string, unknown> = {}) =>
+export const periodSale = (courseId: number, start: string, end: string, over: Partial<BodyOf<'/student/add'>> = {}) =>
   sale(courseId, { startTime: start, endTime: end, courseNum: '', giveCourseNum: '', ...over })
 
 /** Records a sale through the service; answers the student's id. */
-export async function sell(svc: TestService, token: string, body: object): Promise<number> {
-  const r = await svc.post<number>('/student/add', body, token)
+export async function sell(svc: TestService, token: string, body: BodyOf<'/student/add'>): Promise<number> {
+  const r = await svc.call('/student/add', body, token)
   expect(r.success, r.message).toBe(true)
   return r.data
 }
 
-export async function addLesson(svc: TestService, token: string, body: object): Promise<number> {
-  const r = await svc.post<number>('/course/add', body, token)
+export async function addLesson(svc: TestService, token: string, body: BodyOf<'/course/add'>): Promise<number> {
+  const r = await svc.call('/course/add', body, token)
   expect(r.success, r.message).toBe(true)
   return r.data
 }
@@ -55,7 +56,7 @@ export interface Entry {
 }
 
 export async function entriesOf(svc: TestService, token: string, studentId: number): Promise<Entry[]> {
-  const r = await svc.post<Entry[]>('/student/courseList', { id: studentId }, token)
+  const r = await svc.call('/student/courseList', { id: studentId }, token)
   expect(r.success, r.message).toBe(true)
   return r.data
 }

@@ -17,8 +17,6 @@ let pianoPack: number
 let foreignLesson: number
 let foreignTeacher: number
 
-type DayEntry = { skdId: number; num: number; hasBooked: boolean; stuSkdId: number | null }
-
 const time = (courseId: number, over: Record<string, unknown> = {}) => ({
   dayOfWeek: 2,
   startTime: '09:00',
@@ -36,17 +34,17 @@ const booking = (t: ReturnType<typeof time>, studentId: number) => ({
   studentId,
 })
 async function addTime(t: ReturnType<typeof time>, token = org.adminToken): Promise<number> {
-  const r = await svc.post<number>('/course/addCourseSkd', t, token)
+  const r = await svc.call('/course/addCourseSkd', t, token)
   expect(r.success, r.message).toBe(true)
   return r.data
 }
 /** A weekly time that several cases share: made by the first of them. */
 async function sharedTime(t: ReturnType<typeof time>) {
-  const r = await svc.post('/course/addCourseSkd', t, org.adminToken)
+  const r = await svc.call('/course/addCourseSkd', t, org.adminToken)
   expect(r.success || r.code === 'B0018', r.message).toBe(true)
 }
 const dayList = async (t: ReturnType<typeof time>, studentId: number) =>
-  (await svc.post<DayEntry[]>('/course/dayCourseList', { courseId: t.courseId, dayOfWeek: t.dayOfWeek, studentId }, org.adminToken)).data
+  (await svc.call('/course/dayCourseList', { courseId: t.courseId, dayOfWeek: t.dayOfWeek, studentId }, org.adminToken)).data
 const bookingCount = async (studentId: number) =>
   (await svc.db.query<{ n: number }>('SELECT count(*)::int AS n FROM bookings WHERE student_id = $1', [studentId]))[0].n
 
@@ -73,14 +71,14 @@ describe('weekly times of a student', () => {
     const t = time(piano, { dayOfWeek: 3 })
     const skdId = await addTime(t)
     const id = await sell(svc, org.adminToken, sale(piano))
-    const first = await svc.post<number>('/student/addCourseStuSkd', { ...booking(t, id), courseId: String(piano) }, teacherToken)
+    const first = await svc.call('/student/addCourseStuSkd', { ...booking(t, id), courseId: String(piano) }, teacherToken)
     expect(first.success, first.message).toBe(true)
     expect(await dayList(t, id)).toMatchObject([{ skdId, num: 1, hasBooked: true, stuSkdId: first.data }])
-    const again = await svc.post<number>('/student/addCourseStuSkd', booking(t, id), affairsToken)
+    const again = await svc.call('/student/addCourseStuSkd', booking(t, id), affairsToken)
     expect(again.data).toBe(first.data)
     expect(await bookingCount(id)).toBe(1)
 
-    expect((await svc.post('/student/deleteCourseStuSkd', { id: first.data }, teacherToken)).success).toBe(true)
+    expect((await svc.call('/student/deleteCourseStuSkd', { id: first.data }, teacherToken)).success).toBe(true)
     expect(await dayList(t, id)).toMatchObject([{ skdId, num: 0, hasBooked: false, stuSkdId: null }])
   })
 
@@ -88,7 +86,7 @@ describe('weekly times of a student', () => {
     const t = time(piano, { dayOfWeek: 4 })
     await addTime(t)
     const id = await sell(svc, org.adminToken, sale(pianoPack))
-    expect((await svc.post('/student/addCourseStuSkd', booking(t, id), org.adminToken)).success).toBe(true)
+    expect((await svc.call('/student/addCourseStuSkd', booking(t, id), org.adminToken)).success).toBe(true)
     expect(await bookingCount(id)).toBe(1)
   })
 
@@ -122,7 +120,7 @@ describe('weekly times of a student', () => {
     const t = time(piano, { dayOfWeek: 5 })
     await sharedTime(t)
     const id = await student()
-    expect((await svc.post('/student/addCourseStuSkd', booking(t, id), org.adminToken)).code).toBe('B0023')
+    expect((await svc.call('/student/addCourseStuSkd', booking(t, id), org.adminToken)).code).toBe('B0023')
     expect(await bookingCount(id)).toBe(0)
   })
 
@@ -130,7 +128,7 @@ describe('weekly times of a student', () => {
     const t = time(dance, { dayOfWeek: 6 })
     await addTime(t)
     const id = await sell(svc, org.adminToken, periodSale(dance, '2026-3-1', '2026-3-2'))
-    expect((await svc.post('/student/addCourseStuSkd', booking(t, id), org.adminToken)).success).toBe(true)
+    expect((await svc.call('/student/addCourseStuSkd', booking(t, id), org.adminToken)).success).toBe(true)
   })
 
   it.each([
@@ -143,7 +141,7 @@ describe('weekly times of a student', () => {
     const t = time(piano, { dayOfWeek: 7 })
     await sharedTime(t)
     const id = await sell(svc, org.adminToken, sale(piano))
-    expect((await svc.post('/student/addCourseStuSkd', { ...booking(t, id), ...over() }, org.adminToken)).code).toBe(code)
+    expect((await svc.call('/student/addCourseStuSkd', { ...booking(t, id), ...over() }, org.adminToken)).code).toBe(code)
     expect(await bookingCount(id)).toBe(0)
   })
 
@@ -153,7 +151,7 @@ describe('weekly times of a student', () => {
     await addTime(t)
     await svc.db.query('UPDATE staff SET left_at = now() WHERE id = $1', [gone.staffId])
     const id = await sell(svc, org.adminToken, sale(piano))
-    expect((await svc.post('/student/addCourseStuSkd', booking(t, id), org.adminToken)).code).toBe('B0014')
+    expect((await svc.call('/student/addCourseStuSkd', booking(t, id), org.adminToken)).code).toBe('B0014')
   })
 
   it("refuses another organisation's student and booking", async () => {
@@ -162,10 +160,10 @@ describe('weekly times of a student', () => {
     const foreignT = time(foreignLesson, { orgUserId: foreignTeacher })
     await addTime(foreignT, other.adminToken)
     const foreignStudent = await sell(svc, other.adminToken, sale(foreignLesson))
-    expect((await svc.post('/student/addCourseStuSkd', booking(t, foreignStudent), org.adminToken)).code).toBe('A0404')
-    const foreignBooking = await svc.post<number>('/student/addCourseStuSkd', booking(foreignT, foreignStudent), other.adminToken)
+    expect((await svc.call('/student/addCourseStuSkd', booking(t, foreignStudent), org.adminToken)).code).toBe('A0404')
+    const foreignBooking = await svc.call('/student/addCourseStuSkd', booking(foreignT, foreignStudent), other.adminToken)
     expect(foreignBooking.success, foreignBooking.message).toBe(true)
-    expect((await svc.post('/student/deleteCourseStuSkd', { id: foreignBooking.data }, org.adminToken)).code).toBe('A0404')
+    expect((await svc.call('/student/deleteCourseStuSkd', { id: foreignBooking.data }, org.adminToken)).code).toBe('A0404')
     expect(await bookingCount(foreignStudent)).toBe(1)
   })
 })
@@ -181,7 +179,7 @@ describe('deleting a student', () => {
     const stays = await sell(svc, org.adminToken, sale(piano))
     const occurrence = { lessonId: piano, teacherId: teacher, day: '2026-02-24', start: '18:00', end: '19:00' }
     for (const id of [gone, stays]) {
-      expect((await svc.post('/student/addCourseStuSkd', booking(t, id), org.adminToken)).success).toBe(true)
+      expect((await svc.call('/student/addCourseStuSkd', booking(t, id), org.adminToken)).success).toBe(true)
       const [{ entryId }] = await svc.db.query<{ entryId: number }>(
         'SELECT id AS "entryId" FROM course_entries WHERE student_id = $1 AND lesson_id = $2',
         [id, piano],
@@ -210,10 +208,10 @@ describe('deleting a student', () => {
     expect(await rows(gone)).toEqual({ trades: 4, entries: 2, bookings: 1, checkins: 1, students: 1 })
     const kept = await rows(stays)
 
-    expect((await svc.post('/student/delete', { id: String(gone) }, org.adminToken)).success).toBe(true)
+    expect((await svc.call('/student/delete', { id: String(gone) }, org.adminToken)).success).toBe(true)
     expect(await rows(gone)).toEqual({ trades: 0, entries: 0, bookings: 0, checkins: 0, students: 0 })
     expect(await rows(stays)).toEqual(kept)
-    expect((await svc.post('/student/getById', { id: gone }, org.adminToken)).code).toBe('A0404')
+    expect((await svc.call('/student/getById', { id: gone }, org.adminToken)).code).toBe('A0404')
     // the weekly time stays with the other student's booking
     expect(await dayList(t, stays)).toMatchObject([{ num: 1, hasBooked: true }])
   })

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { BodyOf } from '@qht/contract'
 import { createOrg, createStaff, freshMobile, sessionFor, startService, type OrgFixture, type TestService } from './helpers.ts'
 import { combined } from './lessonFixtures.ts'
 import { addLesson, entriesOf, freshName, lessonBy, periodSale, sale, saleCounts, sell } from './studentFixtures.ts'
@@ -43,7 +44,7 @@ describe('enrolling', () => {
   it('creates the student with a by-hours entry and a trade that names who recorded it', async () => {
     const body = sale(piano, { courseNum: '10', giveCourseNum: '2', endTime: '2026-12-31', money: '800.5' })
     const id = await sell(svc, org.adminToken, body)
-    expect((await svc.post('/student/getById', { id: String(id) }, org.adminToken)).data).toEqual({
+    expect((await svc.call('/student/getById', { id: String(id) }, org.adminToken)).data).toEqual({
       id,
       name: body.name,
       mobile: body.mobile,
@@ -95,13 +96,13 @@ describe('enrolling', () => {
     const body = sale(piano)
     await sell(svc, org.adminToken, body)
     const before = await saleCounts(svc)
-    const again = await svc.post('/student/add', { ...body, courseNum: '20' }, org.adminToken)
+    const again = await svc.call('/student/add', { ...body, courseNum: '20' }, org.adminToken)
     expect(again.code).toBe('B0021')
     expect(await saleCounts(svc)).toEqual(before)
   })
 
   it('records a by-time sale with its period and no hours, whatever the hidden hours say', async () => {
-    const id = await sell(svc, org.adminToken, periodSale(dance, '2026-3-1', '2026-4-1', { courseNum: '7', giveCourseNum: 'x' }))
+    const id = await sell(svc, org.adminToken, periodSale(dance, '2026-3-1', '2026-4-1', { courseNum: '7', giveCourseNum: '' }))
     const [entry] = await entriesOf(svc, org.adminToken, id)
     expect(entry).toMatchObject({ id: dance, courseModel: 2, courseNum: 0, endTime: '2026-04-01' })
     expect(await tradeOf(entry.tradeId)).toMatchObject({ course_num: 0, give_course_num: 0, start_date: '2026-03-01' })
@@ -134,6 +135,9 @@ describe('enrolling', () => {
     ['negative gift hours', () => sale(piano, { giveCourseNum: '-1' }), 'A0400'],
     ['a negative fee', () => sale(piano, { money: -1 }), 'A0400'],
     ['a fee over 99999', () => sale(piano, { money: '100000' }), 'A0400'],
+    ['a fee over 99999 by its decimals', () => sale(piano, { money: 99999.01 }), 'A0400'],
+    // the hidden half is held to its schema too, though its hours are not used
+    ['hidden hours that are no number', () => periodSale(dance, '2026-3-1', '2026-4-1', { giveCourseNum: 'x' }), 'A0400'],
     ['a fee with three decimals as text', () => sale(piano, { money: '1.005' }), 'A0400'],
     ['a fee with three decimals as number', () => sale(piano, { money: 12.345 }), 'A0400'],
     ['a fee that is no number', () => sale(piano, { money: '1e3' }), 'A0400'],
@@ -148,14 +152,14 @@ describe('enrolling', () => {
     ["another organisation's lesson", () => sale(foreignLesson), 'A0404'],
   ])('refuses %s and writes nothing', async (_, body, code) => {
     const before = await saleCounts(svc)
-    expect((await svc.post('/student/add', body(), org.adminToken)).code).toBe(code)
+    expect((await svc.call('/student/add', body(), org.adminToken)).code).toBe(code)
     expect(await saleCounts(svc)).toEqual(before)
   })
 
   it('refuses a deleted lesson', async () => {
     const old = await addLesson(svc, org.adminToken, lessonBy('旧课', 1))
-    await svc.post('/course/delete', { id: old, flg: false }, org.adminToken)
-    expect((await svc.post('/student/add', sale(old), org.adminToken)).code).toBe('A0404')
+    await svc.call('/course/delete', { id: old, flg: false }, org.adminToken)
+    expect((await svc.call('/student/add', sale(old), org.adminToken)).code).toBe('A0404')
   })
 
   it('sells a combined lesson like any other', async () => {
@@ -202,7 +206,7 @@ describe('renewing', () => {
     const first = sale(piano)
     const id = await sell(svc, org.adminToken, first)
     const [entry] = await entriesOf(svc, org.adminToken, id)
-    expect((await svc.post('/student/editTime', { id: entry.tradeId, endTime: '2026-1-31' }, org.adminToken)).success).toBe(true)
+    expect((await svc.call('/student/editTime', { id: entry.tradeId, endTime: '2026-1-31' }, org.adminToken)).success).toBe(true)
     expect((await entriesOf(svc, org.adminToken, id))[0].endTime).toBe('2026-01-31')
     await sell(svc, org.adminToken, { ...first, type: 2, courseNum: '1', giveCourseNum: '0', endTime: '2026-12-1' })
     expect((await entriesOf(svc, org.adminToken, id))[0]).toMatchObject({ courseNum: 13, endTime: '2026-12-01' })
@@ -226,7 +230,7 @@ describe('renewing', () => {
     await sell(svc, org.adminToken, first)
     const body = await renewal(first)
     const before = await saleCounts(svc)
-    expect((await svc.post('/student/add', body, org.adminToken)).code).toBe('B0022')
+    expect((await svc.call('/student/add', body, org.adminToken)).code).toBe('B0022')
     expect(await saleCounts(svc)).toEqual(before)
   })
 
@@ -247,11 +251,11 @@ describe('the detail', () => {
     const id = await sell(svc, org.adminToken, a)
     await sell(svc, org.adminToken, b)
     const mobile = freshMobile()
-    expect((await svc.post('/student/editBase', { id, name: a.name, mobile }, teacherToken)).success).toBe(true)
-    expect((await svc.post('/student/getById', { id }, org.adminToken)).data).toMatchObject({ mobile })
-    expect((await svc.post('/student/editBase', { id, name: a.name, mobile: '1381234567' }, org.adminToken)).code).toBe('A0410')
-    expect((await svc.post('/student/editBase', { id, name: b.name, mobile: b.mobile }, org.adminToken)).code).toBe('B0020')
-    expect((await svc.post('/student/getById', { id }, org.adminToken)).data).toMatchObject({ name: a.name, mobile })
+    expect((await svc.call('/student/editBase', { id, name: a.name, mobile }, teacherToken)).success).toBe(true)
+    expect((await svc.call('/student/getById', { id }, org.adminToken)).data).toMatchObject({ mobile })
+    expect((await svc.call('/student/editBase', { id, name: a.name, mobile: '1381234567' }, org.adminToken)).code).toBe('A0410')
+    expect((await svc.call('/student/editBase', { id, name: b.name, mobile: b.mobile }, org.adminToken)).code).toBe('B0020')
+    expect((await svc.call('/student/getById', { id }, org.adminToken)).data).toMatchObject({ name: a.name, mobile })
   })
 
   it('moves the end date of the entry resting on the trade sent, and only of the latest trade', async () => {
@@ -260,26 +264,26 @@ describe('the detail', () => {
     const [enrolled] = await entriesOf(svc, org.adminToken, id)
     await sell(svc, org.adminToken, { ...first, type: 2 })
     const [renewed] = await entriesOf(svc, org.adminToken, id)
-    expect((await svc.post('/student/editTime', { id: String(renewed.tradeId), endTime: '2027-2-28' }, teacherToken)).success).toBe(true)
+    expect((await svc.call('/student/editTime', { id: String(renewed.tradeId), endTime: '2027-2-28' }, teacherToken)).success).toBe(true)
     expect((await entriesOf(svc, org.adminToken, id))[0].endTime).toBe('2027-02-28')
     expect(await tradeOf(renewed.tradeId)).toMatchObject({ end_date: '2026-12-31' })
-    expect((await svc.post('/student/editTime', { id: enrolled.tradeId, endTime: '2027-3-1' }, org.adminToken)).code).toBe('A0404')
-    expect((await svc.post('/student/editTime', { id: renewed.tradeId, endTime: '2027-2-29' }, org.adminToken)).code).toBe('A0400')
+    expect((await svc.call('/student/editTime', { id: enrolled.tradeId, endTime: '2027-3-1' }, org.adminToken)).code).toBe('A0404')
+    expect((await svc.call('/student/editTime', { id: renewed.tradeId, endTime: '2027-2-29' }, org.adminToken)).code).toBe('A0400')
     // a refunded entry is ended
     await svc.db.query('UPDATE course_entries SET refunded_at = now() WHERE student_id = $1', [id])
-    expect((await svc.post('/student/editTime', { id: renewed.tradeId, endTime: '2027-3-1' }, org.adminToken)).code).toBe('A0404')
+    expect((await svc.call('/student/editTime', { id: renewed.tradeId, endTime: '2027-3-1' }, org.adminToken)).code).toBe('A0404')
   })
 
   it("refuses another organisation's student and trade", async () => {
     const id = await sell(svc, other.adminToken, sale(foreignLesson))
     const [entry] = await entriesOf(svc, other.adminToken, id)
     const mine = org.adminToken
-    expect((await svc.post('/student/getById', { id }, mine)).code).toBe('A0404')
-    expect((await svc.post('/student/courseList', { id }, mine)).code).toBe('A0404')
-    expect((await svc.post('/student/editBase', { id, name: '某某', mobile: freshMobile() }, mine)).code).toBe('A0404')
-    expect((await svc.post('/student/editTime', { id: entry.tradeId, endTime: '2027-1-1' }, mine)).code).toBe('A0404')
-    expect((await svc.post('/student/delete', { id }, mine)).code).toBe('A0404')
-    expect((await svc.post('/student/getById', { id }, other.adminToken)).success).toBe(true)
+    expect((await svc.call('/student/getById', { id }, mine)).code).toBe('A0404')
+    expect((await svc.call('/student/courseList', { id }, mine)).code).toBe('A0404')
+    expect((await svc.call('/student/editBase', { id, name: '某某', mobile: freshMobile() }, mine)).code).toBe('A0404')
+    expect((await svc.call('/student/editTime', { id: entry.tradeId, endTime: '2027-1-1' }, mine)).code).toBe('A0404')
+    expect((await svc.call('/student/delete', { id }, mine)).code).toBe('A0404')
+    expect((await svc.call('/student/getById', { id }, other.adminToken)).success).toBe(true)
   })
 })
 
@@ -300,7 +304,7 @@ describe('roles', () => {
     const first = sale(piano, { endTime: '2026-3-1' })
     await sell(svc, org.adminToken, first)
     const before = await saleCounts(svc)
-    expect((await svc.post('/student/add', body(first), affairsToken)).code).toBe('A0403')
+    expect((await svc.call('/student/add', body(first), affairsToken)).code).toBe('A0403')
     expect(await saleCounts(svc)).toEqual(before)
   })
 
@@ -309,25 +313,25 @@ describe('roles', () => {
     ['a teaching teacher', () => teacherToken],
   ])('refuses %s deleting a student', async (_, token) => {
     const id = await sell(svc, org.adminToken, sale(piano))
-    expect((await svc.post('/student/delete', { id }, token())).code).toBe('A0403')
-    expect((await svc.post('/student/getById', { id }, org.adminToken)).success).toBe(true)
+    expect((await svc.call('/student/delete', { id }, token())).code).toBe('A0403')
+    expect((await svc.call('/student/getById', { id }, org.adminToken)).success).toBe(true)
   })
 
   it('lets a teaching teacher read students and their records, change the phone and extend an end date, but nothing more', async () => {
     const body = sale(piano)
     const id = await sell(svc, org.adminToken, body)
     const [entry] = await entriesOf(svc, teacherToken, id)
-    expect((await svc.post('/student/getById', { id }, teacherToken)).success).toBe(true)
-    expect((await svc.post('/student/list', { type: 1 }, teacherToken)).success).toBe(true)
-    expect((await svc.post('/student/editTime', { id: entry.tradeId, endTime: '2027-1-31' }, teacherToken)).success).toBe(true)
+    expect((await svc.call('/student/getById', { id }, teacherToken)).success).toBe(true)
+    expect((await svc.call('/student/list', { type: 1 }, teacherToken)).success).toBe(true)
+    expect((await svc.call('/student/editTime', { id: entry.tradeId, endTime: '2027-1-31' }, teacherToken)).success).toBe(true)
 
     const before = await saleCounts(svc)
-    expect((await svc.post('/student/add', sale(piano), teacherToken)).code).toBe('A0403')
-    expect((await svc.post('/student/add', { ...body, type: 2 }, teacherToken)).code).toBe('A0403')
+    expect((await svc.call('/student/add', sale(piano), teacherToken)).code).toBe('A0403')
+    expect((await svc.call('/student/add', { ...body, type: 2 }, teacherToken)).code).toBe('A0403')
     expect(await saleCounts(svc)).toEqual(before)
-    expect((await svc.post('/student/editTime', { id: entry.tradeId, endTime: '2027-1-30' }, teacherToken)).code).toBe('A0403')
-    expect((await svc.post('/student/editBase', { id, name: freshName(), mobile: body.mobile }, teacherToken)).code).toBe('A0403')
-    expect((await svc.post('/student/getById', { id }, org.adminToken)).data).toMatchObject({ name: body.name })
+    expect((await svc.call('/student/editTime', { id: entry.tradeId, endTime: '2027-1-30' }, teacherToken)).code).toBe('A0403')
+    expect((await svc.call('/student/editBase', { id, name: freshName(), mobile: body.mobile }, teacherToken)).code).toBe('A0403')
+    expect((await svc.call('/student/getById', { id }, org.adminToken)).data).toMatchObject({ name: body.name })
     expect((await entriesOf(svc, org.adminToken, id))[0].endTime).toBe('2027-01-31')
   })
 })
@@ -335,8 +339,8 @@ describe('roles', () => {
 describe('the lists', () => {
   let school: OrgFixture
   let names: Record<string, number>
-  const list = async (body: object) => {
-    const r = await svc.post<{ id: number; name: string; hasBooking?: boolean }[]>('/student/list', body, school.adminToken)
+  const list = async (body: BodyOf<'/student/list'>) => {
+    const r = await svc.call('/student/list', body, school.adminToken)
     expect(r.success, r.message).toBe(true)
     return r.data.map((s) => [s.name, s.hasBooking])
   }
@@ -347,9 +351,9 @@ describe('the lists', () => {
     const period = await addLesson(svc, school.adminToken, lessonBy('围棋', 2))
     const teacher = await createStaff(svc.db, school.orgId, { type: 2 })
     const time = { dayOfWeek: 2, startTime: '09:00', endTime: '10:00', courseId: lesson, orgUserId: teacher.userId }
-    expect((await svc.post('/course/addCourseSkd', time, school.adminToken)).success).toBe(true)
+    expect((await svc.call('/course/addCourseSkd', time, school.adminToken)).success).toBe(true)
     names = {}
-    const enroll = async (name: string, body: object) => {
+    const enroll = async (name: string, body: BodyOf<'/student/add'>) => {
       names[name] = await sell(svc, school.adminToken, { ...body, name })
     }
     await enroll('张三', sale(lesson, { mobile: '13900001234' }))
@@ -360,8 +364,8 @@ describe('the lists', () => {
     await enroll('Tom', sale(lesson, { mobile: '13812349999' }))
     await svc.db.query('UPDATE course_entries SET refunded_at = now() WHERE student_id = $1', [names['钱七']])
     // 赵六's period has passed, but another lesson runs on
-    await sell(svc, school.adminToken, sale(lesson, { name: '赵六', mobile: (await svc.post<{ mobile: string }>('/student/getById', { id: names['赵六'] }, school.adminToken)).data.mobile, endTime: '2026-3-2' }))
-    expect((await svc.post('/student/addCourseStuSkd', { ...time, studentId: names['张三'] }, school.adminToken)).success).toBe(true)
+    await sell(svc, school.adminToken, sale(lesson, { name: '赵六', mobile: (await svc.call('/student/getById', { id: names['赵六'] }, school.adminToken)).data.mobile, endTime: '2026-3-2' }))
+    expect((await svc.call('/student/addCourseStuSkd', { ...time, studentId: names['张三'] }, school.adminToken)).success).toBe(true)
     // the hours of 赵六's hours entry are used up
     await svc.db.query('UPDATE course_entries SET hours_left = 0 WHERE student_id = $1 AND lesson_id = $2', [names['赵六'], lesson])
     await sell(svc, other.adminToken, sale(foreignLesson, { name: '张三' }))

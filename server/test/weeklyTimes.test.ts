@@ -1,3 +1,4 @@
+import type { BodyOf } from '@qht/contract'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createOrg, createStaff, sessionFor, startService, type OrgFixture, type TestService } from './helpers.ts'
 import { book, combined, ordinary } from './lessonFixtures.ts'
@@ -16,11 +17,9 @@ let combo: number
 let foreignLesson: number
 let deletedLesson: number
 
-type Entry = { id: number; skdId: number; startTime: string; endTime: string; tchId: number; tchName: string; tchIsValid: boolean; num: number; hasBooked?: boolean; stuSkdId?: number | null }
-type Detail = { id: number; dayOfWeek: number; startTime: string; endTime: string; orgUserId: number; orgUserName: string; tchIsValid: boolean; studentList: { id: number; name: string }[] }
 
-async function addLesson(body: object, token = org.adminToken): Promise<number> {
-  const r = await svc.post<number>('/course/add', body, token)
+async function addLesson(body: BodyOf<'/course/add'>, token = org.adminToken): Promise<number> {
+  const r = await svc.call('/course/add', body, token)
   expect(r.success, r.message).toBe(true)
   return r.data
 }
@@ -41,7 +40,7 @@ beforeAll(async () => {
   combo = await addLesson(combined('乐器套餐', 1, [lesson]))
   foreignLesson = await addLesson(ordinary('别家课'), other.adminToken)
   deletedLesson = await addLesson(ordinary('旧课'))
-  await svc.post('/course/delete', { id: deletedLesson, flg: false }, org.adminToken)
+  await svc.call('/course/delete', { id: deletedLesson, flg: false }, org.adminToken)
 })
 afterAll(() => svc.close())
 
@@ -53,14 +52,14 @@ const slot = (over: Record<string, unknown> = {}) => ({
   orgUserId: teacher,
   ...over,
 })
-async function addTime(body: object): Promise<number> {
-  const r = await svc.post<number>('/course/addCourseSkd', body, org.adminToken)
+async function addTime(body: BodyOf<'/course/addCourseSkd'>): Promise<number> {
+  const r = await svc.call('/course/addCourseSkd', body, org.adminToken)
   expect(r.success, r.message).toBe(true)
   return r.data
 }
 const dayList = (courseId: number | string, dayOfWeek: number, studentId?: number) =>
-  svc.post<Entry[]>('/course/dayCourseList', { courseId, dayOfWeek, ...(studentId ? { studentId } : {}) }, org.adminToken)
-const detail = (id: number) => svc.post<Detail>('/course/getCourseSkdDetail', { id }, org.adminToken)
+  svc.call('/course/dayCourseList', { courseId, dayOfWeek, ...(studentId ? { studentId } : {}) }, org.adminToken)
+const detail = (id: number) => svc.call('/course/getCourseSkdDetail', { id }, org.adminToken)
 const countTimes = async () => (await svc.db.query<{ n: number }>('SELECT count(*)::int AS n FROM weekly_times'))[0].n
 
 describe('adding weekly times', () => {
@@ -91,13 +90,13 @@ describe('adding weekly times', () => {
     ['a deleted lesson', () => slot({ courseId: deletedLesson }), 'A0404'],
   ])('refuses %s and writes nothing', async (_, body, code) => {
     const before = await countTimes()
-    expect((await svc.post('/course/addCourseSkd', body(), org.adminToken)).code).toBe(code)
+    expect((await svc.call('/course/addCourseSkd', body(), org.adminToken)).code).toBe(code)
     expect(await countTimes()).toBe(before)
   })
 
   it('refuses a repeated add, as from a double tap, and keeps one time', async () => {
     const body = slot({ dayOfWeek: 5, startTime: '16:00', endTime: '17:00' })
-    const answers = await Promise.all([1, 2].map(() => svc.post('/course/addCourseSkd', body, org.adminToken)))
+    const answers = await Promise.all([1, 2].map(() => svc.call('/course/addCourseSkd', body, org.adminToken)))
     expect(answers.map((a) => (a.success ? 'added' : a.code)).sort()).toEqual(['B0018', 'added'])
     // the same hour with another teacher is another group
     await addTime({ ...body, orgUserId: teacher2 })
@@ -139,19 +138,19 @@ describe('a weekly time and its students', () => {
     expect((await dayList(foreignLesson, 2)).code).toBe('A0404')
 
     const theirs = await foreignTime('12:00')
-    expect((await svc.post('/course/editCourseSkd', { id: theirs, ...slot({ dayOfWeek: 5 }) }, org.adminToken)).code).toBe('A0404')
-    expect((await svc.post('/course/deleteCourseSkd', { id: theirs }, org.adminToken)).code).toBe('A0404')
-    expect((await svc.post<Detail>('/course/getCourseSkdDetail', { id: theirs }, other.adminToken)).data).toMatchObject({ dayOfWeek: 2, startTime: '12:00' })
+    expect((await svc.call('/course/editCourseSkd', { id: theirs, ...slot({ dayOfWeek: 5 }) }, org.adminToken)).code).toBe('A0404')
+    expect((await svc.call('/course/deleteCourseSkd', { id: theirs }, org.adminToken)).code).toBe('A0404')
+    expect((await svc.call('/course/getCourseSkdDetail', { id: theirs }, other.adminToken)).data).toMatchObject({ dayOfWeek: 2, startTime: '12:00' })
   })
 
   it('lets a teaching teacher read the day list', async () => {
     const token = await sessionFor(svc.db, { userId: teacher, orgId: org.orgId, type: 2 })
-    expect((await svc.post('/course/dayCourseList', { courseId: lesson, dayOfWeek: 2 }, token)).success).toBe(true)
+    expect((await svc.call('/course/dayCourseList', { courseId: lesson, dayOfWeek: 2 }, token)).success).toBe(true)
   })
 })
 
 async function foreignTime(start = '10:00'): Promise<number> {
-  const r = await svc.post<number>(
+  const r = await svc.call(
     '/course/addCourseSkd',
     { dayOfWeek: 2, startTime: start, endTime: String(Number(start.slice(0, 2)) + 1) + ':00', courseId: foreignLesson, orgUserId: foreignTeacher },
     other.adminToken,
@@ -193,7 +192,7 @@ describe('editing and deleting weekly times', () => {
       const start = `${hour}:00`
       const body = slot({ dayOfWeek: 1, startTime: start, endTime: `${++hour}:00` })
       const id = await addTime(body)
-      expect((await svc.post('/course/editCourseSkd', { id, ...body, ...change() }, org.adminToken)).code).toBe(code)
+      expect((await svc.call('/course/editCourseSkd', { id, ...body, ...change() }, org.adminToken)).code).toBe(code)
       expect((await detail(id)).data).toMatchObject({ dayOfWeek: 1, startTime: start, orgUserId: teacher })
     })
   })
@@ -201,11 +200,11 @@ describe('editing and deleting weekly times', () => {
   it('refuses to delete a time with bookings, and deletes one without', async () => {
     const booked = await addTime(slot({ dayOfWeek: 1, startTime: '07:00', endTime: '08:00' }))
     await book(svc.db, org.orgId, booked)
-    expect((await svc.post('/course/deleteCourseSkd', { id: booked }, org.adminToken)).code).toBe('B0013')
+    expect((await svc.call('/course/deleteCourseSkd', { id: booked }, org.adminToken)).code).toBe('B0013')
     expect((await detail(booked)).success).toBe(true)
 
     const free = await addTime(slot({ dayOfWeek: 1, startTime: '06:00', endTime: '07:00' }))
-    expect((await svc.post('/course/deleteCourseSkd', { id: String(free) }, org.adminToken)).success).toBe(true)
+    expect((await svc.call('/course/deleteCourseSkd', { id: String(free) }, org.adminToken)).success).toBe(true)
     expect((await detail(free)).code).toBe('A0404')
   })
 })

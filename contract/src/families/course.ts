@@ -1,37 +1,37 @@
 import { Type, type TSchema } from '@sinclair/typebox'
 import { ep } from '../endpoint.ts'
-import { DateText, HourMinute, Id, IsoDateTime, Text } from '../schema.ts'
+import { Code, Count, DateText, Decimal, HourMinute, Id, Int, IsoDateTime, NumberText, RecordId, Text } from '../schema.ts'
 import { ALL_ROLES, MANAGEMENT, MANAGER, TEACHING } from '../roles.ts'
 import { LESSON_LENGTHS, LIMITS } from '../rules/index.ts'
-import { NumberInput, OptionalDateText } from './student.ts'
+import { OptionalDateText } from './student.ts'
 
 /** Codes of a sign-in request: 1 signs in, 3 excuses (students only), 2 undoes the record. */
 export const CheckinStatus = { SignedIn: 1, Undo: 2, Leave: 3 } as const
 
 /** One lesson held at one start time on the asked day. */
 export const Occurrence = Type.Object({
-  id: Type.Integer(),
+  id: RecordId(),
   name: Type.String(),
-  skdId: Type.Integer(),
-  tchId: Type.Integer(),
+  skdId: RecordId(),
+  tchId: RecordId(),
   tchName: Type.String(),
   tchIsValid: Type.Boolean(),
-  startTime: Type.String(),
-  endTime: Type.String(),
-  num: Type.Integer(),
+  startTime: HourMinute(),
+  endTime: HourMinute(),
+  num: Count(),
 })
 
-const Nullable = (s: TSchema & { type: string }) => Type.Unsafe<number | null>({ ...s, type: [s.type, 'null'] })
+const Nullable = (s: TSchema & { type: string }) =>
+  Type.Unsafe<number | null>({ ...s, type: [s.type, 'null'], [NumberText]: true })
 const OneOf = (values: readonly number[]) =>
-  // A list of types, not anyOf: coercion then leaves null alone instead of turning it into 0.
-  Type.Unsafe<number | null>({ type: ['integer', 'null'], enum: [...values, null] })
+  Type.Unsafe<number | null>({ type: ['integer', 'null'], enum: [...values, null], [NumberText]: true })
 
 /** A combined lesson has no length, class size or stage: null in answers, null or absent in requests. */
 const LessonFields = {
   name: Text(LIMITS.lessonName, 1),
   detail: Type.Optional(Text(LIMITS.lessonDetail)),
-  courseType: Type.Integer({ minimum: 1, maximum: 2 }),
-  courseModel: Type.Integer({ minimum: 1, maximum: 2 }),
+  courseType: Int({ minimum: 1, maximum: 2 }),
+  courseModel: Int({ minimum: 1, maximum: 2 }),
   courseDuration: Type.Optional(OneOf(LESSON_LENGTHS)),
   courseUserNumber: Type.Optional(Nullable(Type.Integer({ minimum: 1, maximum: 6 }))),
   level: Type.Optional(Nullable(Type.Integer({ minimum: 1, maximum: 4 }))),
@@ -39,36 +39,36 @@ const LessonFields = {
   childList: Type.Optional(Type.Array(Type.Object({ id: Id() }), { maxItems: 100 })),
 }
 
-export const BoundLesson = Type.Object({ id: Type.Integer(), name: Type.String() })
+export const BoundLesson = Type.Object({ id: RecordId(), name: Type.String() })
 
 export const LessonRecord = Type.Object({
-  id: Type.Integer(),
+  id: RecordId(),
   name: Type.String(),
   detail: Type.String(),
-  courseType: Type.Integer(),
-  courseModel: Type.Integer(),
-  courseDuration: Type.Union([Type.Integer(), Type.Null()]),
-  courseUserNumber: Type.Union([Type.Integer(), Type.Null()]),
-  level: Type.Union([Type.Integer(), Type.Null()]),
+  courseType: Code(1, 2),
+  courseModel: Code(1, 2),
+  courseDuration: Type.Union([Type.Integer({ minimum: 1 }), Type.Null()]),
+  courseUserNumber: Type.Union([Code(1, 6), Type.Null()]),
+  level: Type.Union([Code(1, 4), Type.Null()]),
   childList: Type.Array(BoundLesson),
 })
 
 /** A weekly time of a lesson on one weekday; with a student, also whether that student attends it. */
 export const DayCourseEntry = Type.Object({
-  id: Type.Integer(),
-  skdId: Type.Integer(),
-  startTime: Type.String(),
-  endTime: Type.String(),
-  tchId: Type.Integer(),
+  id: RecordId(),
+  skdId: RecordId(),
+  startTime: HourMinute(),
+  endTime: HourMinute(),
+  tchId: RecordId(),
   tchName: Type.String(),
   tchIsValid: Type.Boolean(),
-  num: Type.Integer(),
+  num: Count(),
   hasBooked: Type.Optional(Type.Boolean()),
-  stuSkdId: Type.Optional(Type.Union([Type.Integer(), Type.Null()])),
+  stuSkdId: Type.Optional(Type.Union([RecordId(), Type.Null()])),
 })
 
 const WeeklyTimeFields = {
-  dayOfWeek: Type.Integer({ minimum: 1, maximum: 7 }),
+  dayOfWeek: Int({ minimum: 1, maximum: 7 }),
   startTime: HourMinute(),
   endTime: HourMinute(),
   courseId: Id(),
@@ -76,22 +76,22 @@ const WeeklyTimeFields = {
 }
 
 export const WeeklyTimeDetail = Type.Object({
-  id: Type.Integer(),
-  courseId: Type.Integer(),
-  dayOfWeek: Type.Integer(),
-  startTime: Type.String(),
-  endTime: Type.String(),
-  orgUserId: Type.Integer(),
+  id: RecordId(),
+  courseId: RecordId(),
+  dayOfWeek: Code(1, 7),
+  startTime: HourMinute(),
+  endTime: HourMinute(),
+  orgUserId: RecordId(),
   orgUserName: Type.String(),
   /** False when the teacher has left. */
   tchIsValid: Type.Boolean(),
-  studentList: Type.Array(Type.Object({ id: Type.Integer(), name: Type.String() })),
+  studentList: Type.Array(Type.Object({ id: RecordId(), name: Type.String() })),
 })
 
 export const courseEndpoints = {
   '/course/list': ep({ roles: MANAGEMENT, body: Type.Object({}), data: Type.Array(LessonRecord) }),
   '/course/get': ep({ roles: ALL_ROLES, body: Type.Object({ id: Id() }), data: LessonRecord }),
-  '/course/add': ep({ roles: MANAGEMENT, body: Type.Object(LessonFields), data: Type.Integer() }),
+  '/course/add': ep({ roles: MANAGEMENT, body: Type.Object(LessonFields), data: RecordId() }),
   '/course/edit': ep({ roles: MANAGEMENT, body: Type.Object({ id: Id(), ...LessonFields }), data: Type.Null() }),
   '/course/delete': ep({
     roles: MANAGEMENT,
@@ -104,7 +104,7 @@ export const courseEndpoints = {
     body: Type.Object({ dayOfWeek: WeeklyTimeFields.dayOfWeek, courseId: Id(), studentId: Type.Optional(Id()) }),
     data: Type.Array(DayCourseEntry),
   }),
-  '/course/addCourseSkd': ep({ roles: MANAGEMENT, body: Type.Object(WeeklyTimeFields), data: Type.Integer() }),
+  '/course/addCourseSkd': ep({ roles: MANAGEMENT, body: Type.Object(WeeklyTimeFields), data: RecordId() }),
   '/course/getCourseSkdDetail': ep({ roles: MANAGEMENT, body: Type.Object({ id: Id() }), data: WeeklyTimeDetail }),
   '/course/editCourseSkd': ep({
     roles: MANAGEMENT,
@@ -123,12 +123,12 @@ export const courseEndpoints = {
     body: Type.Object({ tchId: Id(), courseId: Id(), day: DateText(), startTime: HourMinute() }),
     data: Type.Object({
       courseName: Type.String(),
-      endTime: Type.String(),
+      endTime: HourMinute(),
       tchName: Type.String(),
       /** The teacher: 0 not signed in, 1 signed in. */
-      status: Type.Integer(),
+      status: Code(0, 1),
       /** Booked students and any student recorded at the occurrence; status 0 not recorded, 1 signed in, 3 on leave. */
-      stuList: Type.Array(Type.Object({ id: Type.Integer(), name: Type.String(), status: Type.Integer() })),
+      stuList: Type.Array(Type.Object({ id: RecordId(), name: Type.String(), status: Code(0, 3) })),
     }),
   }),
   '/course/stuCheckin': ep({
@@ -139,7 +139,7 @@ export const courseEndpoints = {
       courseId: Id(),
       orgUserId: Id(),
       studentId: Id(),
-      status: Type.Integer({ minimum: CheckinStatus.SignedIn, maximum: CheckinStatus.Leave }),
+      status: Int({ minimum: CheckinStatus.SignedIn, maximum: CheckinStatus.Leave }),
       endTime: HourMinute(),
     }),
     data: Type.Null(),
@@ -152,7 +152,7 @@ export const courseEndpoints = {
       endTime: HourMinute(),
       courseId: Id(),
       orgUserId: Id(),
-      status: Type.Integer({ minimum: 1, maximum: 2 }),
+      status: Int({ minimum: 1, maximum: 2 }),
     }),
     data: Type.Null(),
   }),
@@ -161,8 +161,8 @@ export const courseEndpoints = {
     body: Type.Object({
       /** The tradeId of the entry refunded. */
       tradeId: Id(),
-      /** Yuan, at most what was paid for the entry. */
-      backMoney: NumberInput(),
+      /** Yuan, at most what was paid for the entry: an entry renewed many times can pass one sale's limit. */
+      backMoney: Decimal(9, 2),
       /** The day the refund counts on, "yyyy-M-d" or "yyyy-MM-dd"; missing or empty: today. */
       backTime: Type.Optional(OptionalDateText()),
     }),

@@ -3,7 +3,7 @@ import { ep } from '../endpoint.ts'
 import { ALL_ROLES, MANAGEMENT } from '../roles.ts'
 import { LIMITS } from '../rules/limits.ts'
 import { PERMISSIONS } from '../rules/permissions.ts'
-import { DateText, Id, Mobile, Text } from '../schema.ts'
+import { Code, Count, DateText, Day, Id, Instant, Mobile, RecordId, Text } from '../schema.ts'
 import { SessionAnswer } from './user.ts'
 
 /** Area codes and names come from the region picker. */
@@ -17,7 +17,7 @@ const AreaFields = {
 }
 
 export const OrgRecord = Type.Object({
-  id: Type.Integer(),
+  id: RecordId(),
   name: Type.String(),
   provinceCode: Type.String(),
   provinceName: Type.String(),
@@ -30,9 +30,9 @@ export const OrgRecord = Type.Object({
   businessHours: Type.String(),
   masterName: Type.String(),
   masterMobile: Type.String(),
-  /** End of the organisation's validity, ISO 8601 UTC. */
-  validTime: Type.String(),
-  createTime: Type.String(),
+  /** End of the organisation's validity. */
+  validTime: Instant(),
+  createTime: Instant(),
 })
 
 /** Yuan, exact to the fen. */
@@ -57,16 +57,16 @@ export const OrgFigures = Type.Object({
 /** A month in which the teacher signed in, with the students recorded at those lessons. */
 export const StaffMonth = Type.Object({
   /** The month's first day, "yyyy-MM-dd". */
-  yearMonth: Type.String(),
-  checkinNum: Type.Integer(),
-  stuLeaveNum: Type.Integer(),
-  stuCheckinNum: Type.Integer(),
+  yearMonth: Day(),
+  checkinNum: Count(),
+  stuLeaveNum: Count(),
+  stuCheckinNum: Count(),
   /** Signed in over signed in and on leave, "92%"; "0%" when nobody was recorded. */
-  percent: Type.String(),
+  percent: Type.String({ pattern: '^(100|[1-9]?[0-9])%$' }),
 })
 
 export const StaffFigures = Type.Object({
-  userId: Type.Integer(),
+  userId: RecordId(),
   userName: Type.String(),
   /** Newest month first. */
   monthList: Type.Array(StaffMonth),
@@ -75,21 +75,21 @@ export const StaffFigures = Type.Object({
 /** A student about to finish a lesson: `num` hours left by hours, `day` days left by time. */
 export const FinishingStudent = Type.Object({
   name: Type.String(),
-  num: Type.Optional(Type.Integer()),
-  day: Type.Optional(Type.Integer()),
+  num: Type.Optional(Count()),
+  day: Type.Optional(Count()),
 })
 
 export const LessonFigures = Type.Object({
   courseName: Type.String(),
   /** Students with a current entry. */
-  personNum: Type.Integer(),
+  personNum: Count(),
   /** 1 by class hours, 2 by time. */
-  courseModel: Type.Integer(),
+  courseModel: Code(1, 2),
   // by class hours only: hours taken last month, this month, this week, and left over the current entries
-  lastMonthNum: Type.Optional(Type.Integer()),
-  monthNum: Type.Optional(Type.Integer()),
-  weekNum: Type.Optional(Type.Integer()),
-  leaveNum: Type.Optional(Type.Integer()),
+  lastMonthNum: Type.Optional(Count()),
+  monthNum: Type.Optional(Count()),
+  weekNum: Type.Optional(Count()),
+  leaveNum: Type.Optional(Count()),
   /** Fewer than 10 hours left by hours, at most 30 days by time; fewest left first. */
   studentList: Type.Array(FinishingStudent),
 })
@@ -99,8 +99,7 @@ const FeeRange = Type.Object({ startDate: DateText(), endDate: DateText() })
 
 /** An enrollment or renewal fee, or a refund; newest day first. */
 export const FeeRecord = Type.Object({
-  /** "yyyy-MM-dd" */
-  date: Type.String(),
+  date: Day(),
   stuName: Type.String(),
   /** A deleted lesson keeps its name. */
   courseName: Type.String(),

@@ -3,33 +3,33 @@ import { ep } from '../endpoint.ts'
 import { ALL_ROLES, MANAGEMENT } from '../roles.ts'
 import { LIMITS } from '../rules/limits.ts'
 import { PERMISSIONS } from '../rules/permissions.ts'
-import { DateText, Id, Mobile, Text } from '../schema.ts'
+import { Code, Count, DateText, Day, HourMinute, Id, Instant, Int, Mobile, RecordId, Text } from '../schema.ts'
 
 export const StaffRecord = Type.Object({
-  id: Type.Integer(),
-  userId: Type.Integer(),
+  id: RecordId(),
+  userId: RecordId(),
   /** Job: 2 teaching, 3 academic affairs. */
-  type: Type.Integer(),
+  type: Code(2, 3),
   name: Type.String(),
   mobile: Type.String(),
-  age: Type.Integer(),
+  age: Count(),
   /** Years of experience, "1" to "5". */
   teachAge: Type.String(),
   graduateSchool: Type.String(),
-  createTime: Type.String(),
+  createTime: Instant(),
 })
 
-const Job = () => Type.Integer({ minimum: 2, maximum: 3 })
+const Job = () => Int({ minimum: 2, maximum: 3 })
 const TeachAge = () => Type.String({ pattern: '^[1-5]$' })
-const Age = () => Type.Integer({ minimum: 0, maximum: 150 })
+const Age = () => Int({ minimum: 0, maximum: 150 })
 
 export const CheckinEntry = Type.Object({
   courseName: Type.String(),
-  createTime: Type.String(),
-  /** The lesson's day, yyyy-MM-dd. */
-  day: Type.String(),
-  startTime: Type.String(),
-  endTime: Type.String(),
+  createTime: Instant(),
+  /** The lesson's day. */
+  day: Day(),
+  startTime: HourMinute(),
+  endTime: HourMinute(),
 })
 
 // Teachers reach their own record and history; the handlers hold them to it.
@@ -69,8 +69,8 @@ export const orgStaffEndpoints = {
     roles: ALL_ROLES,
     body: Type.Object({ tchId: Id(), startTime: DateText(), endTime: DateText() }),
     data: Type.Object({
-      checkinNum: Type.Integer(),
-      checkinStuNum: Type.Integer(),
+      checkinNum: Count(),
+      checkinStuNum: Count(),
       infoList: Type.Array(CheckinEntry),
     }),
   }),

@@ -1,7 +1,7 @@
 import { Type } from '@sinclair/typebox'
 import { ep } from '../endpoint.ts'
-import { DateText, HourMinute, Id, Mobile, Text } from '../schema.ts'
-import { ALL_ROLES } from '../roles.ts'
+import { Code, Count, DateText, Day, Decimal, HourMinute, Id, Int, Mobile, RecordId, Text, TypedInt } from '../schema.ts'
+import { ALL_ROLES, MANAGEMENT, MANAGER } from '../roles.ts'
 import { LIMITS } from '../rules/limits.ts'
 import { PERMISSIONS } from '../rules/permissions.ts'
 
@@ -17,19 +17,21 @@ export const SaleType = { Enroll: TradeType.Enroll, Renew: TradeType.Renew } as 
 /** Most yuan one sale may cost: as many nines as the form's fee field holds digits (99999). */
 export const MONEY_MAX = 10 ** LIMITS.money - 1
 
+/** Most class hours one sale may give, bought or free. */
+export const HOURS_MAX = 99999
+
 /**
- * A number typed into a form, sent as the typed text or as a number; both mean the same.
- * The form sends the hidden half's texts too, so an empty or odd text is only refused where
- * the lesson's model uses the field.
+ * Class hours typed into the form. The form sends the hidden half's hours too: they are held
+ * to the same schema, and ignored where the lesson's model has no hours.
  */
-export const NumberInput = () => Type.Union([Type.String({ maxLength: 20 }), Type.Number()])
+const Hours = () => TypedInt({ minimum: 0, maximum: HOURS_MAX })
 
 /** A date as "yyyy-M-d" or "yyyy-MM-dd"; an empty text where none was chosen. */
 export const OptionalDateText = () => Type.String({ pattern: '^([0-9]{4}-[0-9]{1,2}-[0-9]{1,2})?$' })
 
 /** A student as the lists and the detail show it; `hasBooking` in the in-class list only. */
 export const StudentRecord = Type.Object({
-  id: Type.Integer(),
+  id: RecordId(),
   name: Type.String(),
   mobile: Type.String(),
   /** At least one weekly time is set for the student. */
@@ -39,73 +41,72 @@ export const StudentRecord = Type.Object({
 /** One lesson the student holds, with what is left of it. */
 export const CourseEntry = Type.Object({
   /** The lesson's id. */
-  id: Type.Integer(),
+  id: RecordId(),
   name: Type.String(),
-  courseModel: Type.Integer(),
-  usedNum: Type.Integer(),
+  courseModel: Code(1, 2),
+  usedNum: Count(),
   /** Class hours remaining. */
-  courseNum: Type.Integer(),
-  /** "yyyy-MM-dd" */
-  endTime: Type.String(),
+  courseNum: Count(),
+  endTime: Day(),
   /** The latest enrollment or renewal the entry rests on. */
-  tradeId: Type.Integer(),
+  tradeId: RecordId(),
 })
 
 /** The body of /student/add, one for the three forms. */
 export const SaleBody = Type.Object({
-  type: Type.Integer({ minimum: SaleType.Enroll, maximum: SaleType.Renew }),
+  type: Int({ minimum: SaleType.Enroll, maximum: SaleType.Renew }),
   name: Text(LIMITS.studentName, 1),
   mobile: Mobile(),
   courseId: Id(),
   /** By hours: hours bought, more than 0. */
-  courseNum: Type.Optional(NumberInput()),
+  courseNum: Type.Optional(Hours()),
   /** By hours: gift hours, 0 or more. */
-  giveCourseNum: Type.Optional(NumberInput()),
+  giveCourseNum: Type.Optional(Hours()),
   /** By time: the first day of the period. */
   startTime: Type.Optional(OptionalDateText()),
   /** By hours the validity date, by time the last day of the period. */
   endTime: DateText(),
   /** Yuan, 0 to MONEY_MAX, at most two decimals. */
-  money: NumberInput(),
+  money: Decimal(String(MONEY_MAX).length, 2),
   /** The enrollment date that reports count the sale by. */
   reportTime: DateText(),
 })
 
 /** One enrollment (type 1), renewal (2) or refund (9) of the student's purchase records. */
 export const TradeRecord = Type.Object({
-  id: Type.Integer(),
-  courseId: Type.Integer(),
+  id: RecordId(),
+  courseId: RecordId(),
   courseName: Type.String(),
   /** The lesson's courseModel: 1 by class hours, 2 by time. */
-  courseModels: Type.Integer(),
-  type: Type.Integer(),
+  courseModels: Code(1, 2),
+  type: Type.Union([Type.Literal(1), Type.Literal(2), Type.Literal(9)]),
   /** When the trade was recorded, "yyyy-MM-dd HH:mm" in the organisation's time zone. */
   createTime: Type.String(),
   // purchases only; null on a refund
-  courseNum: Type.Union([Type.Integer(), Type.Null()]),
-  giveCourseNum: Type.Union([Type.Integer(), Type.Null()]),
-  money: Type.Union([Type.Number(), Type.Null()]),
+  courseNum: Type.Union([Count(), Type.Null()]),
+  giveCourseNum: Type.Union([Count(), Type.Null()]),
+  money: Type.Union([Type.Number({ minimum: 0 }), Type.Null()]),
   /** "yyyy-MM-dd"; by time the first day of the period, none by hours. */
-  startTime: Type.Union([Type.String(), Type.Null()]),
+  startTime: Type.Union([Day(), Type.Null()]),
   /** "yyyy-MM-dd"; by hours the validity date, by time the last day of the period. */
-  endTime: Type.Union([Type.String(), Type.Null()]),
+  endTime: Type.Union([Day(), Type.Null()]),
   // refunds only; null on a purchase
   /** The day the refund is counted on, "yyyy-MM-dd HH:mm" in the organisation's time zone. */
   backTime: Type.Union([Type.String(), Type.Null()]),
-  backMoney: Type.Union([Type.Number(), Type.Null()]),
+  backMoney: Type.Union([Type.Number({ minimum: 0 }), Type.Null()]),
 })
 
 /** A sign-in (1) or leave (3) of the student at one occurrence. */
 export const StudentCheckinEntry = Type.Object({
-  status: Type.Integer(),
+  status: Code(1, 3),
   /** Who recorded it. */
   tchName: Type.String(),
   /** When it was recorded, "yyyy-MM-dd HH:mm" in the organisation's time zone. */
   createTime: Type.String(),
   /** The lesson's day, "yyyy-MM-dd". */
-  day: Type.String(),
-  startTime: Type.String(),
-  endTime: Type.String(),
+  day: Day(),
+  startTime: HourMinute(),
+  endTime: HourMinute(),
 })
 
 export const studentEndpoints = {
@@ -113,13 +114,13 @@ export const studentEndpoints = {
     roles: ALL_ROLES,
     // by type in class or finished; without type, the students whose name (or, for 4+ digits, mobile) holds `name`
     body: Type.Object({
-      type: Type.Optional(Type.Integer({ minimum: StudentListType.InClass, maximum: StudentListType.Finished })),
+      type: Type.Optional(Int({ minimum: StudentListType.InClass, maximum: StudentListType.Finished })),
       name: Type.Optional(Text(100)),
     }),
     data: Type.Array(StudentRecord),
   }),
   // Selling to an existing student is the manager's; the handler checks it.
-  '/student/add': ep({ roles: PERMISSIONS.addStudent, body: SaleBody, data: Type.Integer() }),
+  '/student/add': ep({ roles: PERMISSIONS.addStudent, body: SaleBody, data: RecordId() }),
   '/student/getById': ep({ roles: ALL_ROLES, body: Type.Object({ id: Id() }), data: StudentRecord }),
   '/student/courseList': ep({ roles: ALL_ROLES, body: Type.Object({ id: Id() }), data: Type.Array(CourseEntry) }),
   '/student/editBase': ep({
@@ -138,13 +139,13 @@ export const studentEndpoints = {
     roles: ALL_ROLES,
     // the weekly time is named by lesson, weekday, start and teacher
     body: Type.Object({
-      dayOfWeek: Type.Integer({ minimum: 1, maximum: 7 }),
+      dayOfWeek: Int({ minimum: 1, maximum: 7 }),
       startTime: HourMinute(),
       courseId: Id(),
       orgUserId: Id(),
       studentId: Id(),
     }),
-    data: Type.Integer(),
+    data: RecordId(),
   }),
   '/student/deleteCourseStuSkd': ep({ roles: ALL_ROLES, body: Type.Object({ id: Id() }), data: Type.Null() }),
   // the records of one lesson the student holds, newest lesson first
@@ -152,8 +153,8 @@ export const studentEndpoints = {
     roles: ALL_ROLES,
     body: Type.Object({ studentId: Id(), courseId: Id() }),
     data: Type.Object({
-      checkinNum: Type.Integer(),
-      timeOffNum: Type.Integer(),
+      checkinNum: Count(),
+      timeOffNum: Count(),
       infoList: Type.Array(StudentCheckinEntry),
     }),
   }),

@@ -2,25 +2,26 @@ import { Type } from '@sinclair/typebox'
 import { ep } from '../endpoint.ts'
 import { ALL_ROLES } from '../roles.ts'
 import { LIMITS } from '../rules/limits.ts'
-import { Mobile, Text } from '../schema.ts'
+import { Code, Count, Int, Mobile, RecordId, Text } from '../schema.ts'
 
-export const SessionAnswer = Type.Object({ sessionId: Type.String() })
+export const SessionAnswer = Type.Object({ sessionId: Type.String({ minLength: 1 }) })
 
 export const TeacherRecord = Type.Object({
-  id: Type.Integer(),
+  id: RecordId(),
   mobile: Type.String(),
-  age: Type.Integer(),
+  age: Count(),
   teachAge: Type.String(),
   graduateSchool: Type.String(),
 })
 
 export const CurrentUser = Type.Object({
-  userId: Type.Integer(),
+  userId: RecordId(),
   name: Type.String(),
   mobile: Type.String(),
   isAdmin: Type.Boolean(),
-  currentUserType: Type.Integer(),
-  typeList: Type.Array(Type.Integer()),
+  /** Role codes: 1 manager, 2 teacher, 3 academic affairs. */
+  currentUserType: Code(1, 3),
+  typeList: Type.Array(Code(1, 3)),
   teacher: Type.Union([TeacherRecord, Type.Null()]),
 })
 
@@ -42,7 +43,7 @@ export const userEndpoints = {
   '/user/logout': ep({ roles: ALL_ROLES, body: Type.Object({}), data: Type.Null() }),
   '/user/switchUserType': ep({
     roles: ALL_ROLES,
-    body: Type.Object({ userType: Type.Integer({ minimum: 1, maximum: 3 }) }),
+    body: Type.Object({ userType: Int({ minimum: 1, maximum: 3 }) }),
     data: SessionAnswer,
   }),
 } as const

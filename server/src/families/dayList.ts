@@ -1,11 +1,12 @@
+import type { courseEndpoints } from '@qht/contract'
 import { listQuery } from '../db/listQuery.ts'
 import { bookedCountSql, teacherPresentSql } from '../domain/lessons.ts'
 import { zonedParts } from '../domain/time.ts'
 import { refuseField } from '../http/invalid.ts'
-import type { Handlers } from '../http/types.ts'
+import type { HandlersOf } from '../http/types.ts'
 
 // Home's day list: every lesson held on the asked day, from the weekly times of its weekday.
-export const dayListHandlers: Handlers = {
+export const dayListHandlers = {
   async '/course/dayList'({ body, session, deps }) {
     const day = new Date(body.day)
     // The format lets a leap second through; no date has one.
@@ -25,4 +26,4 @@ export const dayListHandlers: Handlers = {
       [session.orgId, weekday],
     )
   },
-}
+} satisfies HandlersOf<typeof courseEndpoints, '/course/dayList'>

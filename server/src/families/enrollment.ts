@@ -1,15 +1,13 @@
-import { can, CourseModel, isValidPhone, MONEY_MAX, refusals, SaleType, type BodyOf } from '@qht/contract'
+import { can, CourseModel, isValidPhone, MONEY_MAX, refusals, SaleType, type studentEndpoints } from '@qht/contract'
 import type { Queryable } from '../db/types.ts'
-import { countValue, moneyValue } from '../domain/amounts.ts'
 import { calendarDay } from '../domain/calendarDay.ts'
 import { currentEntrySql } from '../domain/lessons.ts'
 import { lockPair } from '../domain/students.ts'
 import { zonedParts } from '../domain/time.ts'
+import { refuseField } from '../http/invalid.ts'
 import { refuse } from '../http/refusal.ts'
-import type { Handlers } from '../http/types.ts'
+import type { Ctx, HandlersOf } from '../http/types.ts'
 
-/** Most class hours one sale may give, bought or free. */
-const HOURS_MAX = 99999
 /** The same sale recorded by the same user this shortly before is the request sent again. */
 const REPEAT_MS = 10_000
 
@@ -22,25 +20,22 @@ interface Sale {
   reportDate: string
 }
 
-function invalidField(field: string): never {
-  refuse('invalidInput', `${refusals.invalidInput.message}：${field}`)
-}
+const invalidField = (field: string): never => refuseField(field, '/student/add')
 
 /**
  * What the form sells, read for the lesson's model. The form sends the hidden half too,
  * so the fields of the other model are ignored: a by-time sale has no hours, a by-hours
  * sale no start date.
  */
-function saleOf(body: BodyOf<'/student/add'>, model: number): Sale {
-  const money = moneyValue(body.money, MONEY_MAX) ?? invalidField('money')
+function saleOf(body: Ctx<'/student/add'>['body'], model: number): Sale {
+  // the schema holds the amount to five whole digits and two decimals
+  const money = Number(body.money) <= MONEY_MAX ? body.money : invalidField('money')
   const reportDate = calendarDay(body.reportTime) ?? invalidField('reportTime')
   const endDate = calendarDay(body.endTime) ?? invalidField('endTime')
   if (model === CourseModel.ByHours) {
-    const courseNum = countValue(body.courseNum, HOURS_MAX)
-    if (!courseNum) invalidField('courseNum')
-    const gift = body.giveCourseNum === undefined || body.giveCourseNum === '' ? 0 : countValue(body.giveCourseNum, HOURS_MAX)
-    if (gift === null) invalidField('giveCourseNum')
-    return { courseNum, giveCourseNum: gift, money, startDate: null, endDate, reportDate }
+    const courseNum = body.courseNum ?? 0
+    if (courseNum === 0) invalidField('courseNum')
+    return { courseNum, giveCourseNum: body.giveCourseNum ?? 0, money, startDate: null, endDate, reportDate }
   }
   const startDate = calendarDay(body.startTime ?? '') ?? invalidField('startTime')
   // both are "yyyy-MM-dd", so text order is date order
@@ -68,7 +63,7 @@ async function isRepeat(tx: Queryable, orgId: number, entry: OpenEntry, type: nu
   return same.length > 0
 }
 
-export const enrollmentHandlers: Handlers = {
+export const enrollmentHandlers = {
   /**
    * Type 1 enrolls: an unknown name and mobile pair becomes a new student, a known pair is
    * sold to. Type 2 renews an entry the student holds. Student, trade and entry are
@@ -145,4 +140,4 @@ export const enrollmentHandlers: Handlers = {
       return studentId
     })
   },
-}
+} satisfies HandlersOf<typeof studentEndpoints, '/student/add'>

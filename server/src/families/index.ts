@@ -1,3 +1,4 @@
+import type { EndpointPath } from '@qht/contract'
 import type { Handlers } from '../http/types.ts'
 import { dayListHandlers } from './dayList.ts'
 import { enrollmentHandlers } from './enrollment.ts'
@@ -15,7 +16,7 @@ import { userHandlers } from './user.ts'
 import { utilHandlers } from './util.ts'
 import { weeklyTimeHandlers } from './weeklyTimes.ts'
 
-export const handlers: Handlers = {
+const all = {
   ...userHandlers,
   ...utilHandlers,
   ...orgHandlers,
@@ -32,3 +33,6 @@ export const handlers: Handlers = {
   ...purchaseHandlers,
   ...reportHandlers,
 }
+
+/** Every endpoint of the contract has its handler, and every handler its endpoint: either slip is a compile error. */
+export const handlers: Handlers & Record<Exclude<keyof typeof all, EndpointPath>, never> = all

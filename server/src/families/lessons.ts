@@ -1,11 +1,11 @@
-import { CourseType } from '@qht/contract'
+import { CourseType, type courseEndpoints } from '@qht/contract'
 import { listQuery } from '../db/listQuery.ts'
 import type { Queryable } from '../db/types.ts'
 import { currentEntrySql } from '../domain/lessons.ts'
 import { zonedParts } from '../domain/time.ts'
 import { refuseField } from '../http/invalid.ts'
 import { refuse } from '../http/refusal.ts'
-import type { Handlers } from '../http/types.ts'
+import type { HandlersOf } from '../http/types.ts'
 
 // Lessons: the lesson list, adding a lesson or a combined lesson, its detail, editing and deleting it.
 
@@ -87,7 +87,7 @@ async function bindChildren(tx: Queryable, orgId: number, combinedId: number, id
   )
 }
 
-export const lessonHandlers: Handlers = {
+export const lessonHandlers = {
   async '/course/list'({ session, deps }) {
     const lessons = await listQuery<LessonRow>(
       deps.db,
@@ -220,4 +220,4 @@ export const lessonHandlers: Handlers = {
     })
     return null
   },
-}
+} satisfies HandlersOf<typeof courseEndpoints, '/course/list' | '/course/add' | '/course/get' | '/course/edit' | '/course/delete'>

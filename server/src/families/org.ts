@@ -1,8 +1,8 @@
-import { isValidPhone, UserType } from '@qht/contract'
+import { isValidPhone, UserType, type orgEndpoints } from '@qht/contract'
 import { withValidCode } from '../domain/codes.ts'
 import { refuse } from '../http/refusal.ts'
 import { createSession } from '../http/session.ts'
-import type { Handlers } from '../http/types.ts'
+import type { HandlersOf } from '../http/types.ts'
 import { endingSessions } from '../http/sessionCache.ts'
 
 interface OrgRow {
@@ -23,7 +23,7 @@ interface OrgRow {
   create_time: Date
 }
 
-export const orgHandlers: Handlers = {
+export const orgHandlers = {
   async '/org/register'({ body, deps }) {
     const { db, settings } = deps
     if (!isValidPhone(body.masterMobile)) refuse('badPhone')
@@ -113,4 +113,4 @@ export const orgHandlers: Handlers = {
     await endingSessions(deps.db, deps.db.query('DELETE FROM organisations WHERE id = $1', [session.orgId]))
     return null
   },
-}
+} satisfies HandlersOf<typeof orgEndpoints, '/org/register' | '/org/getCurrentOrg' | '/org/edit' | '/org/logout'>

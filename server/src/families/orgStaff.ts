@@ -1,10 +1,10 @@
-import { can, CheckinStatus, isValidPhone, UserType } from '@qht/contract'
+import { can, CheckinStatus, isValidPhone, UserType, type orgStaffEndpoints } from '@qht/contract'
 import { isUniqueViolation } from '../db/errors.ts'
 import type { Queryable } from '../db/types.ts'
 import { calendarDay } from '../domain/calendarDay.ts'
 import { refuseField } from '../http/invalid.ts'
 import { refuse } from '../http/refusal.ts'
-import type { Handlers, Session } from '../http/types.ts'
+import type { HandlersOf, Session } from '../http/types.ts'
 import { endingSessions } from '../http/sessionCache.ts'
 
 interface StaffRow {
@@ -131,7 +131,7 @@ function lockMobile(tx: Queryable, mobile: string) {
   return tx.query('SELECT pg_advisory_xact_lock(hashtext($1))', ['user-mobile:' + mobile])
 }
 
-export const orgStaffHandlers: Handlers = {
+export const orgStaffHandlers = {
   async '/orgStaff/list'({ session, deps }) {
     // Members who have left are history, not staff: they stay out of the list and the teacher pickers.
     const rows = await deps.db.query<StaffRow>(
@@ -309,7 +309,7 @@ export const orgStaffHandlers: Handlers = {
       infoList: rows.map(({ students: _students, createTime, ...r }) => ({ ...r, createTime: createTime.toISOString() })),
     }
   },
-}
+} satisfies HandlersOf<typeof orgStaffEndpoints>
 
 async function insertStaff(
   tx: Queryable,

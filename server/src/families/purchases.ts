@@ -1,18 +1,15 @@
-import { refusals, TradeType } from '@qht/contract'
+import { refusals, TradeType, type courseEndpoints, type studentEndpoints } from '@qht/contract'
 import type { Queryable } from '../db/types.ts'
-import { moneyValue } from '../domain/amounts.ts'
 import { calendarDay } from '../domain/calendarDay.ts'
 import { findStudent } from '../domain/students.ts'
 import { zonedParts } from '../domain/time.ts'
+import { refuseField } from '../http/invalid.ts'
 import { refuse } from '../http/refusal.ts'
-import type { Handlers } from '../http/types.ts'
+import type { HandlersOf } from '../http/types.ts'
 
 /** What a refund may be typed as: the paid total of an entry renewed many times can pass the one-sale limit. */
 const REFUND_MAX = 999_999_999
 
-function invalidField(field: string): never {
-  refuse('invalidInput', `${refusals.invalidInput.message}：${field}`)
-}
 
 interface RefundedEntry {
   id: number
@@ -58,7 +55,7 @@ async function releaseBookings(tx: Queryable, orgId: number, entry: RefundedEntr
   )
 }
 
-export const purchaseHandlers: Handlers = {
+export const purchaseHandlers = {
   /** Enrollments, renewals and refunds of the student, lessons deleted since included. */
   async '/student/tradeList'({ body, session, deps }) {
     await findStudent(deps.db, session.orgId, body.id)
@@ -84,8 +81,8 @@ export const purchaseHandlers: Handlers = {
     const now = deps.now()
     const tz = deps.settings.orgTimeZone
     const today = zonedParts(now, tz).date
-    const amount = moneyValue(body.backMoney, REFUND_MAX) ?? invalidField('backMoney')
-    const backDay = body.backTime ? (calendarDay(body.backTime) ?? invalidField('backTime')) : null
+    const amount = Number(body.backMoney) <= REFUND_MAX ? body.backMoney : refuseField('backMoney', '/course/courseBackMoney')
+    const backDay = body.backTime ? (calendarDay(body.backTime) ?? refuseField('backTime', '/course/courseBackMoney')) : null
     if (backDay !== null && backDay > today) refuse('backTimeFuture')
     await deps.db.transaction(async (tx) => {
       const [owner] = await tx.query<{ studentId: number; lessonId: number }>(
@@ -122,4 +119,4 @@ export const purchaseHandlers: Handlers = {
     })
     return null
   },
-}
+} satisfies HandlersOf<typeof courseEndpoints, '/course/courseBackMoney'> & HandlersOf<typeof studentEndpoints, '/student/tradeList'>

@@ -1,13 +1,13 @@
 // The report hub's panels and the fee details: every figure counted in the database, in
 // the organisation's time zone, in one or two queries whatever the size of the school.
 // Amounts are summed as numeric there and become JS numbers only as finished sums.
-import { CourseModel, type DataOf } from '@qht/contract'
+import { CourseModel, type DataOf, type orgEndpoints } from '@qht/contract'
 import { calendarDay } from '../domain/calendarDay.ts'
 import { currentEntrySql } from '../domain/lessons.ts'
 import { attendancePercent, monthsOf, reportPeriods, spanning, type DayRange } from '../domain/reportPeriods.ts'
 import { refuseField } from '../http/invalid.ts'
 import { refuse } from '../http/refusal.ts'
-import type { Handlers } from '../http/types.ts'
+import type { HandlersOf } from '../http/types.ts'
 
 // Purchases count on their enrollment date, refunds on the day of back_time in the zone ($4).
 // $2 and $3 bound both, as days, so that the indexes on report_date and back_time serve.
@@ -145,7 +145,7 @@ function feeRange(body: { startDate: string; endDate: string }, path: string): D
 
 const MONTHS = Array.from({ length: 12 }, (_, i) => i + 1)
 
-export const reportHandlers: Handlers = {
+export const reportHandlers = {
   async '/org/getOrgInfo'({ session, deps }) {
     const tz = deps.settings.orgTimeZone
     const p = reportPeriods(deps.now(), tz)
@@ -248,4 +248,4 @@ export const reportHandlers: Handlers = {
     const r = feeRange(body, '/org/getCourseBack')
     return deps.db.query<FeeRow>(REFUNDS_IN_RANGE, [session.orgId, r.from, r.to, deps.settings.orgTimeZone])
   },
-}
+} satisfies HandlersOf<typeof orgEndpoints, '/org/getOrgInfo' | '/org/getUserInfo' | '/org/getCourseInfo' | '/org/getCourseTrade' | '/org/getCourseBack'>

@@ -1,17 +1,15 @@
-import { CheckinStatus, CourseModel, refusals, weekdayOfDay } from '@qht/contract'
+import { CheckinStatus, CourseModel, refusals, weekdayOfDay, type courseEndpoints } from '@qht/contract'
 import type { Queryable } from '../db/types.ts'
 import { calendarDay } from '../domain/calendarDay.ts'
 import { currentEntrySql } from '../domain/lessons.ts'
 import { zonedParts } from '../domain/time.ts'
+import { refuseField } from '../http/invalid.ts'
 import { refuse } from '../http/refusal.ts'
-import type { Deps, Handlers, Session } from '../http/types.ts'
+import type { Deps, HandlersOf, Session } from '../http/types.ts'
 
-function invalidField(field: string): never {
-  refuse('invalidInput', `${refusals.invalidInput.message}：${field}`)
-}
 
 function dayOf(text: string): string {
-  return calendarDay(text) ?? invalidField('day')
+  return calendarDay(text) ?? refuseField('day')
 }
 
 /** 1 Sunday … 7 Saturday. A calendar day is the same weekday in every zone; only an instant needs the organisation's. */
@@ -125,7 +123,7 @@ async function isBooked(tx: Queryable, orgId: number, occ: Occurrence, studentId
   return rows.length > 0
 }
 
-export const signInHandlers: Handlers = {
+export const signInHandlers = {
   /** One occurrence with its teacher's and students' states, in two queries whatever the class size. */
   async '/course/courseCheckinPage'({ body, session, deps }) {
     const { orgId } = session
@@ -274,4 +272,4 @@ export const signInHandlers: Handlers = {
     })
     return null
   },
-}
+} satisfies HandlersOf<typeof courseEndpoints, '/course/courseCheckinPage' | '/course/stuCheckin' | '/course/techCheckin'>

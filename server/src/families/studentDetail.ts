@@ -1,14 +1,14 @@
-import { refusals } from '@qht/contract'
+import { isValidPhone, type studentEndpoints } from '@qht/contract'
 import { isUniqueViolation } from '../db/errors.ts'
 import { calendarDay } from '../domain/calendarDay.ts'
-import { isValidPhone } from '@qht/contract'
 import { findStudent, lockPair } from '../domain/students.ts'
+import { refuseField } from '../http/invalid.ts'
 import { refuse } from '../http/refusal.ts'
-import type { Handlers } from '../http/types.ts'
+import type { HandlersOf } from '../http/types.ts'
 
 const TEACHING = 2
 
-export const studentDetailHandlers: Handlers = {
+export const studentDetailHandlers = {
   async '/student/getById'({ body, session, deps }) {
     return findStudent(deps.db, session.orgId, body.id)
   },
@@ -54,7 +54,7 @@ export const studentDetailHandlers: Handlers = {
   /** Moves the end date of the entry resting on trade `id`; the trade keeps what was sold. */
   async '/student/editTime'({ body, session, deps }) {
     const { orgId } = session
-    const endDate = calendarDay(body.endTime) ?? refuse('invalidInput', `${refusals.invalidInput.message}：endTime`)
+    const endDate = calendarDay(body.endTime) ?? refuseField('endTime', '/student/editTime')
     await deps.db.transaction(async (tx) => {
       const [entry] = await tx.query<{ id: number; endDate: string }>(
         `SELECT e.id, to_char(e.end_date, 'YYYY-MM-DD') AS "endDate"
@@ -93,4 +93,4 @@ export const studentDetailHandlers: Handlers = {
     })
     return null
   },
-}
+} satisfies HandlersOf<typeof studentEndpoints, '/student/getById' | '/student/courseList' | '/student/editBase' | '/student/editTime' | '/student/delete'>

@@ -1,8 +1,8 @@
-import { StudentListType } from '@qht/contract'
+import { StudentListType, type studentEndpoints } from '@qht/contract'
 import { listQuery } from '../db/listQuery.ts'
 import { currentEntrySql } from '../domain/lessons.ts'
 import { zonedParts } from '../domain/time.ts'
-import type { Handlers } from '../http/types.ts'
+import type { HandlersOf } from '../http/types.ts'
 
 /** The student holds a current entry on the date in parameter `today`. */
 const inClass = (today: string) =>
@@ -15,7 +15,7 @@ const HAS_BOOKING = 'EXISTS (SELECT 1 FROM bookings b WHERE b.org_id = s.org_id 
 const matches = (text: string, digits: boolean) =>
   `(strpos(lower(s.name), lower(${text})) > 0${digits ? ` OR strpos(s.mobile, ${text}) > 0` : ''})`
 
-export const studentListHandlers: Handlers = {
+export const studentListHandlers = {
   async '/student/list'({ body, session, deps }) {
     const params: unknown[] = [session.orgId]
     const param = (v: unknown) => `$${params.push(v)}`
@@ -36,4 +36,4 @@ export const studentListHandlers: Handlers = {
       params,
     )
   },
-}
+} satisfies HandlersOf<typeof studentEndpoints, '/student/list'>

@@ -1,9 +1,9 @@
-import { CheckinStatus } from '@qht/contract'
+import { CheckinStatus, type studentEndpoints } from '@qht/contract'
 import { findStudent } from '../domain/students.ts'
 import { refuse } from '../http/refusal.ts'
-import type { Handlers } from '../http/types.ts'
+import type { HandlersOf } from '../http/types.ts'
 
-export const studentSignRecordHandlers: Handlers = {
+export const studentSignRecordHandlers = {
   /**
    * The student's sign-ins and leaves of one lesson, newest lesson first. A record counts under the
    * entry it was paid from, so a combined lesson's entry owns the records of its bound lessons that
@@ -36,4 +36,4 @@ export const studentSignRecordHandlers: Handlers = {
     const count = (status: number) => infoList.filter((r) => r.status === status).length
     return { checkinNum: count(CheckinStatus.SignedIn), timeOffNum: count(CheckinStatus.Leave), infoList }
   },
-}
+} satisfies HandlersOf<typeof studentEndpoints, '/student/checkinHistory'>

@@ -1,11 +1,11 @@
-import { CourseType, UserType } from '@qht/contract'
+import { CourseType, UserType, type studentEndpoints } from '@qht/contract'
 import { currentEntrySql } from '../domain/lessons.ts'
 import { findStudent } from '../domain/students.ts'
 import { zonedParts } from '../domain/time.ts'
 import { refuse } from '../http/refusal.ts'
-import type { Handlers } from '../http/types.ts'
+import type { HandlersOf } from '../http/types.ts'
 
-export const studentTimesHandlers: Handlers = {
+export const studentTimesHandlers = {
   /**
    * Books the student on the weekly time named by lesson, weekday, start and teacher.
    * Rows are locked in the order every writer of times takes them: lesson, teacher, time,
@@ -64,4 +64,4 @@ export const studentTimesHandlers: Handlers = {
     if (gone.length === 0) refuse('notFound')
     return null
   },
-}
+} satisfies HandlersOf<typeof studentEndpoints, '/student/addCourseStuSkd' | '/student/deleteCourseStuSkd'>

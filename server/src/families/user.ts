@@ -1,10 +1,10 @@
-import { UserType, type UserTypeCode } from '@qht/contract'
+import { UserType, type userEndpoints, type UserTypeCode } from '@qht/contract'
 import type { Queryable } from '../db/types.ts'
 import { withValidCode } from '../domain/codes.ts'
 import { recordLoginTry, verifyNothing, verifyPassword } from '../domain/passwords.ts'
 import { refuse } from '../http/refusal.ts'
 import { createSession } from '../http/session.ts'
-import type { Deps, Handlers } from '../http/types.ts'
+import type { Deps, HandlersOf } from '../http/types.ts'
 import { endingSessions } from '../http/sessionCache.ts'
 
 interface UserRow {
@@ -47,7 +47,7 @@ async function startSession(
   return { sessionId }
 }
 
-export const userHandlers: Handlers = {
+export const userHandlers = {
   async '/user/loginByCode'({ body, deps }) {
     const user = await findUser(deps.db, body.mobile)
     if (!user) refuse('userUnknown')
@@ -147,4 +147,4 @@ export const userHandlers: Handlers = {
       return { sessionId }
     }))
   },
-}
+} satisfies HandlersOf<typeof userEndpoints>

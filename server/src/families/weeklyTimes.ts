@@ -1,10 +1,10 @@
-import { CourseType, endTimeAfter, UserType } from '@qht/contract'
+import { CourseType, endTimeAfter, UserType, type courseEndpoints } from '@qht/contract'
 import { isUniqueViolation } from '../db/errors.ts'
 import type { Queryable } from '../db/types.ts'
 import { bookedCountSql, teacherPresentSql } from '../domain/lessons.ts'
 import { refuseField } from '../http/invalid.ts'
 import { refuse } from '../http/refusal.ts'
-import type { Handlers } from '../http/types.ts'
+import type { HandlersOf } from '../http/types.ts'
 
 // Weekly times of an ordinary lesson: a weekday's times on the lesson detail, adding one, its detail, editing and deleting it.
 
@@ -48,7 +48,7 @@ function checkEnd(t: WeeklyTimeInput, duration: number) {
   if (t.endTime !== endTimeAfter(t.startTime, duration)) refuseField('endTime')
 }
 
-export const weeklyTimeHandlers: Handlers = {
+export const weeklyTimeHandlers = {
   async '/course/dayCourseList'({ body, session, deps }) {
     const { db } = deps
     const { orgId } = session
@@ -183,4 +183,4 @@ export const weeklyTimeHandlers: Handlers = {
     })
     return null
   },
-}
+} satisfies HandlersOf<typeof courseEndpoints, '/course/dayCourseList' | '/course/addCourseSkd' | '/course/getCourseSkdDetail' | '/course/editCourseSkd' | '/course/deleteCourseSkd'>

@@ -1,14 +1,15 @@
 import fs from 'node:fs'
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify'
 import fastifyCors from '@fastify/cors'
-import { endpoints, refusals, type EndpointPath, type Envelope } from '@qht/contract'
+import { AnswerEnvelope, dataCheck, endpoints, refusals, RefusalEnvelope, type EndpointPath, type Envelope } from '@qht/contract'
 import { openDatabase } from '../db/open.ts'
 import type { Settings } from '../settings.ts'
 import { consoleSender, memorySender, webhookSender, type CodeSender } from '../sms/sender.ts'
 import { purgeExpired, PURGE_EVERY_MS } from '../domain/purge.ts'
 import { handlers } from '../families/index.ts'
 import { admit } from './guard.ts'
-import { fieldWithNul, invalidFieldsMessage, invalidMessage } from './invalid.ts'
+import { bodyFault, numbersFromText } from './bodyShape.ts'
+import { invalidFieldsMessage, invalidMessage } from './invalid.ts'
 import { Refusal, refuse } from './refusal.ts'
 import { serveApp } from './static.ts'
 import type { Ctx, Deps, Handler } from './types.ts'
@@ -23,8 +24,12 @@ function refusalBody(code: string, message: string): Envelope<null> {
   return { success: false, message, code, data: null }
 }
 
+const BODY_LIMIT = 256 * 1024
+const BODY_TOO_LARGE = '请求内容过大'
+const BODY_TOO_DEEP = '请求内容层级过深'
+
 /**
- * The service: every endpoint of the contract that has a handler, behind the
+ * The service: every endpoint of the contract, behind the
  * session hook and role guard, answering in the envelope.
  */
 export async function buildServer(settings: Settings, given: Partial<Deps> = {}): Promise<FastifyInstance> {
@@ -42,20 +47,25 @@ export async function buildServer(settings: Settings, given: Partial<Deps> = {})
               req: (req: FastifyRequest) => ({ method: req.method, url: req.url, remoteAddress: req.ip }),
             },
           },
-    bodyLimit: 256 * 1024,
+    bodyLimit: BODY_LIMIT,
     // Behind a load balancer the socket's peer is the balancer; the code limit per address needs the client.
     trustProxy: settings.trustProxy,
-    ajv: { customOptions: { coerceTypes: true, removeAdditional: true, allErrors: false } },
+    // No coercion: the one conversion the contract allows, digit texts for numbers, runs before the check.
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: true, allErrors: false } },
   })
   app.decorate('deps', deps)
   // The token travels in a header, never a cookie, so only the listed origins matter here.
   await app.register(fastifyCors, { origin: settings.corsOrigins, methods: ['POST'], allowedHeaders: ['content-type', 'sessionid'] })
   if (!given.db) app.addHook('onClose', async () => db.close())
 
-  app.setErrorHandler((err: Error & { validation?: unknown[]; statusCode?: number }, req, reply) => {
+  app.setErrorHandler((err: Error & { validation?: { keyword?: string; instancePath?: string; params?: Record<string, unknown> }[]; statusCode?: number; code?: string }, req, reply) => {
     if (err instanceof Refusal) return reply.code(200).send(refusalBody(err.code, err.message))
     if (err.validation) {
-      return reply.code(200).send(refusalBody(refusals.invalidInput.code, invalidMessage(err as never, req.url)))
+      const message = invalidMessage(err.validation, req.routeOptions.url ?? req.url)
+      return reply.code(200).send(refusalBody(refusals.invalidInput.code, message))
+    }
+    if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
+      return reply.code(200).send(refusalBody(refusals.invalidInput.code, BODY_TOO_LARGE))
     }
     if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500) {
       return reply.code(err.statusCode).send(refusalBody(refusals.invalidInput.code, refusals.invalidInput.message))
@@ -65,17 +75,33 @@ export async function buildServer(settings: Settings, given: Partial<Deps> = {})
   })
 
   for (const path of Object.keys(endpoints) as EndpointPath[]) {
-    const handler = handlers[path] as Handler<EndpointPath> | undefined
-    if (!handler) continue
+    const handler = handlers[path] as Handler<EndpointPath>
     const def = endpoints[path]
-    app.post(path, { schema: { body: def.body } }, async (req) => {
-      const nul = fieldWithNul(req.body)
-      if (nul !== null) refuse('invalidInput', invalidFieldsMessage(path, [nul]))
-      const session = await admit(db, def, req.headers.sessionid, deps.now())
-      const ctx = { body: req.body, session, deps, clientAddr: req.ip } as Ctx<EndpointPath>
-      const data = await handler(ctx)
-      return { success: true, message: '', data: data ?? null } satisfies Envelope
-    })
+    const dataOk = dataCheck(def.data)
+    // Requests naming an id that no record can have: found before the schema check, refused after the session's.
+    const unknownIds = new WeakSet<FastifyRequest>()
+    app.post(
+      path,
+      {
+        schema: { body: def.body, response: { 200: AnswerEnvelope(def.data), '4xx': RefusalEnvelope, '5xx': RefusalEnvelope } },
+        preValidation: async (req) => {
+          const fault = bodyFault(req.body)
+          if (fault?.fault === 'tooDeep') refuse('invalidInput', BODY_TOO_DEEP)
+          if (fault?.fault === 'nul') refuse('invalidInput', invalidFieldsMessage(path, [fault.field]))
+          const { unknownId } = numbersFromText(def.body, req.body)
+          if (unknownId !== null) unknownIds.add(req)
+        },
+      },
+      async (req) => {
+        const session = await admit(db, def, req.headers.sessionid, deps.now())
+        if (unknownIds.has(req)) refuse('notFound')
+        const ctx = { body: req.body, session, deps, clientAddr: req.ip } as Ctx<EndpointPath>
+        const data = (await handler(ctx)) ?? null
+        // An answer that breaks its schema is the service's fault, never passed on.
+        if (!dataOk(data)) throw new Error(`answer of ${path} does not match its schema`)
+        return { success: true, message: '', data } satisfies Envelope
+      },
+    )
   }
 
   // Expired sessions, old codes and old login failures: deleted at start and every hour. Several

@@ -1,4 +1,4 @@
-import type { BodyOf, DataOf, EndpointPath, Endpoints, IdValue, UserTypeCode } from '@qht/contract'
+import type { BodyOf, DataOf, DecimalTag, EndpointPath, Endpoints, NumberValue, UserTypeCode } from '@qht/contract'
 import type { Db } from '../db/types.ts'
 import type { Settings } from '../settings.ts'
 import type { CodeSender } from '../sms/sender.ts'
@@ -18,16 +18,19 @@ export interface Deps {
   now: () => Date
 }
 
-/** Ids arrive as numbers or digit texts; validation has made every one a number. */
-export type Coerced<T> = [T] extends [IdValue]
-  ? [IdValue] extends [T]
-    ? number
-    : T
-  : T extends readonly (infer U)[]
-    ? Coerced<U>[]
-    : T extends object
-      ? { [K in keyof T]: Coerced<T[K]> }
-      : T
+/**
+ * A body as the handler sees it, after the conversions the contract allows: a number that may
+ * arrive as a digit text is a number, a decimal amount is its text, an empty form text is left out.
+ */
+export type Coerced<T> = [DecimalTag] extends [T]
+  ? string | Exclude<T, NumberValue | DecimalTag>
+  : [NumberValue] extends [T]
+    ? number | Exclude<T, NumberValue>
+    : T extends readonly (infer U)[]
+      ? Coerced<U>[]
+      : T extends object
+        ? { [K in keyof T]: Coerced<T[K]> }
+        : T
 
 export interface Ctx<P extends EndpointPath> {
   body: Coerced<BodyOf<P>>
@@ -37,4 +40,13 @@ export interface Ctx<P extends EndpointPath> {
 }
 
 export type Handler<P extends EndpointPath> = (ctx: Ctx<P>) => Promise<DataOf<P>>
-export type Handlers = { [P in EndpointPath]?: Handler<P> }
+
+/** A handler for each of the endpoints `P` (all of the contract unless named), and for no other. */
+export type Handlers<P extends EndpointPath = EndpointPath> = { [K in P]: Handler<K> }
+
+/**
+ * The handlers of one family, or of the endpoints `K` of it that one screen group serves, typed by
+ * the family's part of the contract:
+ * `export const lessonHandlers = { ... } satisfies HandlersOf<typeof courseEndpoints, '/course/list' | ...>`.
+ */
+export type HandlersOf<E, K extends keyof E = keyof E> = Handlers<K & EndpointPath>

@@ -1,7 +1,7 @@
 import { Type } from '@sinclair/typebox'
 import { ep } from '../endpoint.ts'
 import { Code, Count, DateText, Day, Decimal, HourMinute, Id, Int, Mobile, RecordId, Text, TypedInt } from '../schema.ts'
-import { ALL_ROLES, MANAGEMENT, MANAGER } from '../roles.ts'
+import { ALL_ROLES } from '../roles.ts'
 import { LIMITS } from '../rules/limits.ts'
 import { PERMISSIONS } from '../rules/permissions.ts'
 

@@ -1,4 +1,4 @@
-import { can, CourseModel, isValidPhone, MONEY_MAX, refusals, SaleType, type studentEndpoints } from '@qht/contract'
+import { can, CourseModel, isValidPhone, MONEY_MAX, SaleType, type studentEndpoints } from '@qht/contract'
 import type { Queryable } from '../db/types.ts'
 import { calendarDay } from '../domain/calendarDay.ts'
 import { currentEntrySql } from '../domain/lessons.ts'

@@ -1,4 +1,4 @@
-import { refusals, TradeType, type courseEndpoints, type studentEndpoints } from '@qht/contract'
+import { TradeType, type courseEndpoints, type studentEndpoints } from '@qht/contract'
 import type { Queryable } from '../db/types.ts'
 import { calendarDay } from '../domain/calendarDay.ts'
 import { findStudent } from '../domain/students.ts'

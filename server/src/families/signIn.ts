@@ -1,4 +1,4 @@
-import { CheckinStatus, CourseModel, refusals, weekdayOfDay, type courseEndpoints } from '@qht/contract'
+import { CheckinStatus, CourseModel, weekdayOfDay, type courseEndpoints } from '@qht/contract'
 import type { Queryable } from '../db/types.ts'
 import { calendarDay } from '../domain/calendarDay.ts'
 import { currentEntrySql } from '../domain/lessons.ts'

@@ -162,7 +162,8 @@ function trackInFlight(app: FastifyInstance): () => Promise<void> {
   app.addHook('onRequest', async () => {
     inFlight++
   })
-  app.addHook('onResponse', async () => {
+  // onSend comes once the handler has answered, even when the load has closed the connection by then
+  app.addHook('onSend', async () => {
     if (--inFlight > 0) return
     for (const resolve of waiting) resolve()
     waiting = []

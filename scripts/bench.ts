@@ -8,6 +8,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { StudentListType, UserType } from '@qht/contract'
+import type { FastifyInstance } from 'fastify'
 import { migrate } from '../server/src/db/migrate.ts'
 import { openPg } from '../server/src/db/pg.ts'
 import { openMemoryPglite } from '../server/src/db/pglite.ts'
@@ -151,9 +152,36 @@ function load(ask: LoadAsk): Promise<LoadAnswer> {
   })
 }
 
-async function run(base: string, token: string, p: string, body: object): Promise<LoadAnswer & { cpu: number }> {
+/**
+ * A promise of the moment the service has answered every request it took. The load stops at its
+ * time with requests still queued at the database; the run waits for them, so they count in its
+ * own CPU time and not in the next endpoint's.
+ */
+function trackInFlight(app: FastifyInstance): () => Promise<void> {
+  let inFlight = 0
+  let waiting: (() => void)[] = []
+  app.addHook('onRequest', async () => {
+    inFlight++
+  })
+  // onSend comes once the handler has answered, even when the load has closed the connection by then
+  app.addHook('onSend', async () => {
+    if (--inFlight > 0) return
+    for (const resolve of waiting) resolve()
+    waiting = []
+  })
+  return () => (inFlight === 0 ? Promise.resolve() : new Promise((resolve) => waiting.push(resolve)))
+}
+
+async function run(
+  base: string,
+  token: string,
+  p: string,
+  body: object,
+  drained: () => Promise<void>,
+): Promise<LoadAnswer & { cpu: number }> {
   const before = process.cpuUsage()
   const answer = await load({ url: base + p, token, body: JSON.stringify(body), seconds, connections: CONNECTIONS })
+  await drained()
   const used = process.cpuUsage(before)
   if (answer.non2xx > 0 || answer.errors > 0) throw new Error(`${p}: ${answer.non2xx} non-2xx answers, ${answer.errors} errors`)
   return { ...answer, cpu: (used.user + used.system) / 1000 / Math.max(answer.requests, 1) }
@@ -179,6 +207,7 @@ async function benchOn(database: string, db: Db): Promise<BenchRow[]> {
   // the statistics a database in use has by autovacuum; without them the plans of a fresh bulk load are poor
   await db.exec('ANALYZE')
   const app = await buildServer(settings, { db, sms: memorySender() })
+  const drained = trackInFlight(app)
   app.post('/bench/empty', async () => ({ success: true, message: '', data: null }))
   const base = await app.listen({ port: 0, host: '127.0.0.1' })
   const rows: BenchRow[] = []
@@ -198,11 +227,11 @@ async function benchOn(database: string, db: Db): Promise<BenchRow[]> {
     // every endpoint answers with success before it is measured: a refusal is a fast answer too
     for (const t of targets) for (const e of endpoints(t, now)) await post(base, e.token ?? t.token, e.path, e.body)
 
-    const empty = await run(base, targets[0].token, '/bench/empty', {})
+    const empty = await run(base, targets[0].token, '/bench/empty', {}, drained)
     rows.push({ endpoint: 'empty route', database, school: '-', ratio: 1, p50: empty.p50, p99: empty.p99, cpu: empty.cpu })
     for (const t of targets) {
       for (const e of endpoints(t, now)) {
-        const r = await run(base, e.token ?? t.token, e.path, e.body)
+        const r = await run(base, e.token ?? t.token, e.path, e.body, drained)
         rows.push({ endpoint: e.name, database, school: t.school, ratio: r.rps / empty.rps, p50: r.p50, p99: r.p99, cpu: r.cpu })
         process.stdout.write('.')
       }

@@ -2,6 +2,7 @@
 // the organisation's time zone, in one or two queries whatever the size of the school.
 // Amounts are summed as numeric there and become JS numbers only as finished sums.
 import { CourseModel, type DataOf, type orgEndpoints } from '@qht/contract'
+import { listQuery } from '../db/listQuery.ts'
 import { calendarDay } from '../domain/calendarDay.ts'
 import { currentEntrySql } from '../domain/lessons.ts'
 import { attendancePercent, monthsOf, reportPeriods, spanning, type DayRange } from '../domain/reportPeriods.ts'
@@ -19,11 +20,13 @@ const MONEY_MOVES = `
    WHERE org_id = $1 AND type = 9
      AND back_time >= ($2::date::timestamp AT TIME ZONE $4) AND back_time < (($3::date + 1)::timestamp AT TIME ZONE $4)`
 
+// Summed by day first: each period then adds up at most a year of days, not every trade.
 const ORG_FIGURES = `
-  WITH moves AS (${MONEY_MOVES})
-  SELECT p.name, coalesce(sum(m.sale), 0) AS sale, coalesce(sum(m.back), 0) AS back
+  WITH moves AS (${MONEY_MOVES}),
+  days AS (SELECT day, sum(sale) AS sale, sum(back) AS back FROM moves GROUP BY day)
+  SELECT p.name, coalesce(sum(d.sale), 0) AS sale, coalesce(sum(d.back), 0) AS back
     FROM unnest($5::text[], $6::date[], $7::date[]) AS p(name, from_day, to_day)
-    LEFT JOIN moves m ON m.day BETWEEN p.from_day AND p.to_day
+    LEFT JOIN days d ON d.day BETWEEN p.from_day AND p.to_day
    GROUP BY p.name`
 
 /** Teaching staff (all, or $2 alone) with their months of teacher sign-ins and the students recorded there. */
@@ -241,11 +244,11 @@ export const reportHandlers = {
 
   async '/org/getCourseTrade'({ body, session, deps }) {
     const r = feeRange(body, '/org/getCourseTrade')
-    return deps.db.query<FeeRow>(SALES_IN_RANGE, [session.orgId, r.from, r.to])
+    return listQuery<FeeRow>(deps.db, SALES_IN_RANGE, [session.orgId, r.from, r.to])
   },
 
   async '/org/getCourseBack'({ body, session, deps }) {
     const r = feeRange(body, '/org/getCourseBack')
-    return deps.db.query<FeeRow>(REFUNDS_IN_RANGE, [session.orgId, r.from, r.to, deps.settings.orgTimeZone])
+    return listQuery<FeeRow>(deps.db, REFUNDS_IN_RANGE, [session.orgId, r.from, r.to, deps.settings.orgTimeZone])
   },
 } satisfies HandlersOf<typeof orgEndpoints, '/org/getOrgInfo' | '/org/getUserInfo' | '/org/getCourseInfo' | '/org/getCourseTrade' | '/org/getCourseBack'>

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { createSession } from '../server/src/http/session.ts'
 import { seed, type SeededOrg, type SeededStaff } from '../server/src/seed/index.ts'
+import { checkA11y } from './axe.ts'
 import { launch, pick, pressBack, shoot, signedIn, startWorld, type World } from './harness.ts'
 
 let world: World
@@ -75,6 +76,7 @@ describe('keeping students', () => {
     await page.getByText('在课(2)').waitFor()
     await groupOf(page, 'L').getByText('李四').waitFor()
     await settledShot(page, 'student-list')
+    await checkA11y(page, 'the student list')
 
     // a new student by hours
     await page.getByLabel('新学员报名').first().click()
@@ -89,6 +91,7 @@ describe('keeping students', () => {
     expect(await page.locator('.van-field', { hasText: '课时有效期' }).locator('input').inputValue()).toBe(`${Number(y) + 1}-${Number(m)}-${Number(d)}`)
     await enabledSubmit(page)
     await settledShot(page, 'add-student')
+    await checkA11y(page, 'add student')
     await page.getByRole('button', { name: '提交' }).click()
     await page.getByText('是否现在设置学员每周上课时间').waitFor()
     await page.getByRole('button', { name: '现在设置' }).click()
@@ -104,6 +107,7 @@ describe('keeping students', () => {
     await page.getByLabel('14:00-15:30 林晓').click()
     await afternoon.getByText('1名学员').waitFor()
     await settledShot(page, 'set-lesson-time')
+    await checkA11y(page, 'set lesson time')
     await page.getByRole('button', { name: '保存' }).click()
     await page.getByText('设置成功').waitFor()
     await page.locator('.van-dialog').getByRole('button').click()
@@ -121,6 +125,7 @@ describe('keeping students', () => {
     await expect.poll(() => page.url()).toContain(`#/student-detail/${studentId}`)
     await expect.poll(() => figure(page, '剩余课时')).toBe('12')
     await settledShot(page, 'student-detail')
+    await checkA11y(page, 'student detail')
 
     // a further lesson: the form with the by-time half, left without submitting
     await page.getByRole('button', { name: '报名新课程' }).click()
@@ -130,6 +135,7 @@ describe('keeping students', () => {
     await pick(page, '生效日期', y, m, d)
     expect(await page.locator('.van-field', { hasText: '截止日期' }).locator('input').inputValue()).toBe(addMonths(`${y}-${m}-${d}`, 3))
     await settledShot(page, 'buy-new-class')
+    await checkA11y(page, 'buy a new lesson')
     await pressBack(page)
     await expect.poll(() => page.url()).toContain(`#/student-detail/${studentId}`)
 
@@ -144,6 +150,7 @@ describe('keeping students', () => {
     await page.locator('input[name=fee]').fill('1200')
     await enabledSubmit(page)
     await settledShot(page, 'renewal')
+    await checkA11y(page, 'renewal')
     await page.getByRole('button', { name: '提交' }).click()
     await expect.poll(() => page.url()).toContain(`#/student-detail/${studentId}`)
     await expect.poll(() => figure(page, '剩余课时')).toBe('20')
@@ -156,11 +163,14 @@ describe('keeping students', () => {
     await sheet.locator('.van-picker-column__item', { hasText: /^3个月$/ }).click()
     await sheet.locator('.van-picker-column__item', { hasText: '延期3个月' }).waitFor()
     await settledShot(page, 'extend-end-date')
+    await checkA11y(page, 'the extension sheet')
     await sheet.locator('.van-picker__confirm').click()
     await expect.poll(() => figure(page, '截止日期')).toBe(addMonths(renewedEnd, 3))
 
     // the phone changed
     await page.getByRole('button', { name: '编辑', exact: true }).click()
+    await page.locator('.phone-field input').waitFor()
+    await checkA11y(page, 'the phone dialog')
     await page.locator('.phone-field input').fill('13987654321')
     await page.locator('.van-dialog').getByRole('button', { name: '确认' }).click()
     await expect
@@ -170,6 +180,8 @@ describe('keeping students', () => {
     // found by name in the list's search, and by the last digits of the new phone on the results screen
     await page.locator('.van-nav-bar__left').click()
     await page.getByLabel('搜索学员').click()
+    await page.locator('.search-overlay .search-box input').waitFor()
+    await checkA11y(page, 'the search overlay')
     await page.locator('.search-overlay .search-box input').fill('小明')
     await page.getByRole('button', { name: '搜索' }).click()
     await expect.poll(() => decodeURIComponent(page.url())).toContain('#/search-result/小明')
@@ -178,6 +190,7 @@ describe('keeping students', () => {
     await page.locator('.student-row', { hasText: '张小明' }).waitFor()
     expect(await page.locator('.student-row').count()).toBe(1)
     await settledShot(page, 'search-result')
+    await checkA11y(page, 'search results')
     await phone.close()
   })
 

@@ -1,4 +1,5 @@
-// npm run bench: every endpoint a screen calls on opening, and one write, on a large school and on
+// npm run bench: every endpoint (its reads, the writes that may be sent again, and the writes made
+// once each on targets of their own), on a large school and on
 // the demo school, on PGlite and (when DATABASE_URL is set) on PostgreSQL. Each figure is a ratio to
 // an empty route in the same run, with p50, p99 and the service's CPU time per request; the table is
 // printed and written to bench.json. `npm run bench -- --screens` measures the student list in Chromium.
@@ -7,7 +8,7 @@ import { randomBytes } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { StudentListType, UserType } from '@qht/contract'
+import { SaleType, StudentListType, UserType } from '@qht/contract'
 import type { FastifyInstance } from 'fastify'
 import { migrate } from '../server/src/db/migrate.ts'
 import { openPg } from '../server/src/db/pg.ts'
@@ -44,10 +45,16 @@ export interface BenchRow {
 // one student in ten finished, so that the finished list has rows to answer
 const LARGE = { staff: 30, lessons: 160, weeklyTimes: 600, students: 2000, lessonsEach: 2, finishedEvery: 10 }
 const SIGN_IN_WEEKS = 10
+/** Requests of a write that may not be repeated, each on a target of its own. */
+const ONCE_EACH = 2000
+/** The students those writes enroll and delete again; a name no school of the bench has. */
+const BENCH_STUDENT = '压测学员'
 
 /** What the endpoints of one school are asked about. */
 interface Target {
   school: string
+  orgId: number
+  managerId: number
   token: string
   lessonId: number
   combinedId: number | null
@@ -57,6 +64,9 @@ interface Target {
   studentId: number
   search: string
   editBody: Record<string, unknown>
+  /** The student's name and mobile and the entry of the lesson, as they are. */
+  studentBody: { id: number; name: string; mobile: string }
+  entry: { tradeId: number; endTime: string }
   /** The weekly time's teacher, acting as teaching teacher, and its latest day up to today. */
   teacherId: number
   teacherToken: string
@@ -93,6 +103,8 @@ function endpoints(t: Target, now: Date): { name: string; path: string; body: ob
     { name: '/student/list search', path: '/student/list', body: { name: t.search } },
     { name: '/student/getById', path: '/student/getById', body: { id: t.studentId } },
     { name: '/student/courseList', path: '/student/courseList', body: { id: t.studentId } },
+    { name: '/student/tradeList', path: '/student/tradeList', body: { id: t.studentId } },
+    { name: '/student/checkinHistory', path: '/student/checkinHistory', body: { studentId: t.studentId, courseId: t.lessonId } },
     { name: '/course/courseCheckinPage', path: '/course/courseCheckinPage', body: { tchId: t.teacherId, courseId: t.lessonId, day: t.day, startTime: t.start } },
     { name: '/org/getOrgInfo', path: '/org/getOrgInfo', body: {} },
     { name: '/org/getUserInfo', path: '/org/getUserInfo', body: {} },
@@ -107,13 +119,28 @@ function endpoints(t: Target, now: Date): { name: string; path: string; body: ob
       body: { day: t.day, startTime: t.start, endTime: t.end, courseId: t.lessonId, orgUserId: t.teacherId, studentId: t.studentId, status: 1 },
       token: t.teacherToken,
     },
+    {
+      name: '/course/techCheckin (write)',
+      path: '/course/techCheckin',
+      body: { day: t.day, startTime: t.start, endTime: t.end, courseId: t.lessonId, orgUserId: t.teacherId, status: 1 },
+      token: t.teacherToken,
+    },
+    // the student's name and phone, and the entry's end date, sent as they are
+    { name: '/student/editBase (write)', path: '/student/editBase', body: t.studentBody },
+    { name: '/student/editTime (write)', path: '/student/editTime', body: { id: t.entry.tradeId, endTime: t.entry.endTime } },
+    {
+      // the student's own weekly time again: found under its locks, nothing written
+      name: '/student/addCourseStuSkd (write)',
+      path: '/student/addCourseStuSkd',
+      body: { dayOfWeek: t.weekday, startTime: t.start, courseId: t.lessonId, orgUserId: t.teacherId, studentId: t.studentId },
+    },
   ]
   if (t.combinedId !== null) list.splice(5, 0, { name: '/course/get (combined)', path: '/course/get', body: { id: t.combinedId } })
   return list
 }
 
 /** A booked weekly time of the school, its teacher's staff record and a student on it; the manager's session. */
-async function targetOf(db: Db, school: string, orgId: number, now: Date, timeZone: string): Promise<Omit<Target, 'editBody'>> {
+async function targetOf(db: Db, school: string, orgId: number, now: Date, timeZone: string): Promise<Omit<Target, 'editBody' | 'studentBody' | 'entry'>> {
   const today = zonedParts(now, timeZone)
   // a booked time of an ordinary lesson by hours whose student still has hours to pay a sign-in
   const [row] = await db.query<{
@@ -139,7 +166,7 @@ async function targetOf(db: Db, school: string, orgId: number, now: Date, timeZo
   const back = (today.weekday - row.weekday + 7) % 7
   const day = new Date(`${today.date}T00:00:00Z`)
   day.setUTCDate(day.getUTCDate() - back)
-  return { school, token, teacherToken, ...row, day: day.toISOString().slice(0, 10), combinedId: combined?.id ?? null, search: '子涵' }
+  return { school, orgId, token, teacherToken, ...row, day: day.toISOString().slice(0, 10), combinedId: combined?.id ?? null, search: '子涵' }
 }
 
 function load(ask: LoadAsk): Promise<LoadAnswer> {
@@ -178,13 +205,79 @@ async function run(
   p: string,
   body: object,
   drained: () => Promise<void>,
+  each?: { bodies: object[]; tokens?: string[] },
 ): Promise<LoadAnswer & { cpu: number }> {
   const before = process.cpuUsage()
-  const answer = await load({ url: base + p, token, body: JSON.stringify(body), seconds, connections: CONNECTIONS })
+  const answer = await load({
+    url: base + p,
+    token,
+    body: JSON.stringify(body),
+    seconds,
+    connections: CONNECTIONS,
+    // the last few targets stay for a connection that prepares one more request than the run sends
+    each: each && { bodies: each.bodies.map((b) => JSON.stringify(b)), tokens: each.tokens, amount: each.bodies.length - CONNECTIONS },
+  })
   await drained()
   const used = process.cpuUsage(before)
   if (answer.non2xx > 0 || answer.errors > 0) throw new Error(`${p}: ${answer.non2xx} non-2xx answers, ${answer.errors} errors`)
+  if (answer.refused > 0) throw new Error(`${p}: ${answer.refused} refused, the first: ${answer.firstRefusal}`)
   return { ...answer, cpu: (used.user + used.system) / 1000 / Math.max(answer.requests, 1) }
+}
+
+/**
+ * The writes that may not be repeated, each request on a target of its own: students enrolled,
+ * given the weekly time, taken off it, refunded and deleted, and sessions logged out. Each step's
+ * targets are read from the database after the one before; the students left over at the end are
+ * deleted unmeasured, so the school is as it was.
+ */
+async function onceEachRuns(
+  db: Db,
+  base: string,
+  t: Target,
+  now: Date,
+  timeZone: string,
+  drained: () => Promise<void>,
+): Promise<(LoadAnswer & { name: string; cpu: number })[]> {
+  const today = zonedParts(now, timeZone).date
+  const out: (LoadAnswer & { name: string; cpu: number })[] = []
+  const step = async (name: string, p: string, bodies: object[], tokens?: string[]) => {
+    if (bodies.length <= CONNECTIONS) throw new Error(`${name}: only ${bodies.length} targets`)
+    out.push({ name, ...(await run(base, t.token, p, {}, drained, { bodies, tokens })) })
+  }
+  const ids = (sql: string) => db.query<{ id: number }>(sql, [t.orgId, BENCH_STUDENT]).then((rows) => rows.map((r) => r.id))
+  const students = () => ids('SELECT id FROM students WHERE org_id = $1 AND name = $2 ORDER BY id')
+
+  const mobiles = Array.from({ length: ONCE_EACH + CONNECTIONS }, (_, i) => `139${String(i).padStart(8, '0')}`)
+  await step(
+    '/student/add (enrollment)',
+    '/student/add',
+    mobiles.map((mobile) => ({
+      type: SaleType.Enroll, name: BENCH_STUDENT, mobile, courseId: t.lessonId,
+      courseNum: 10, giveCourseNum: 0, endTime: `${today.slice(0, 4)}-12-31`, money: 100, reportTime: today,
+    })),
+  )
+  const enrolled = await students()
+  await step(
+    '/student/addCourseStuSkd',
+    '/student/addCourseStuSkd',
+    enrolled.map((studentId) => ({ dayOfWeek: t.weekday, startTime: t.start, courseId: t.lessonId, orgUserId: t.teacherId, studentId })),
+  )
+  const bookings = await ids('SELECT b.id FROM bookings b JOIN students s ON s.id = b.student_id WHERE b.org_id = $1 AND s.name = $2')
+  await step('/student/deleteCourseStuSkd', '/student/deleteCourseStuSkd', bookings.map((id) => ({ id })))
+  const trades = await ids('SELECT tr.id FROM trades tr JOIN students s ON s.id = tr.student_id WHERE tr.org_id = $1 AND s.name = $2 AND tr.type = 1')
+  await step('/course/courseBackMoney', '/course/courseBackMoney', trades.map((tradeId) => ({ tradeId, backMoney: 1 })))
+  await step('/student/delete', '/student/delete', enrolled.map((id) => ({ id })))
+  for (const id of await students()) await post(base, t.token, '/student/delete', { id })
+
+  const sessions = await db.transaction(async (tx) => {
+    const tokens: string[] = []
+    for (let i = 0; i < ONCE_EACH + CONNECTIONS; i++) {
+      tokens.push(await createSession(tx, { userId: t.managerId, orgId: t.orgId, type: UserType.Administrator, days: 1, now }))
+    }
+    return tokens
+  })
+  await step('/user/logout', '/user/logout', sessions.map(() => ({})), sessions)
+  return out
 }
 
 async function seedSchools(tx: Queryable, now: Date, timeZone: string): Promise<{ demo: number; large: number }> {
@@ -222,7 +315,15 @@ async function benchOn(database: string, db: Db): Promise<BenchRow[]> {
       const lesson = await post<Record<string, unknown>>(base, t.token, '/course/get', { id: t.lessonId })
       const editBody = { ...lesson }
       delete editBody.childList
-      targets.push({ ...t, editBody })
+      const student = await post<{ name: string; mobile: string }>(base, t.token, '/student/getById', { id: t.studentId })
+      const entries = await post<{ id: number; tradeId: number; endTime: string }[]>(base, t.token, '/student/courseList', { id: t.studentId })
+      const entry = entries.find((e) => e.id === t.lessonId)!
+      targets.push({
+        ...t,
+        editBody,
+        studentBody: { id: t.studentId, name: student.name, mobile: student.mobile },
+        entry: { tradeId: entry.tradeId, endTime: entry.endTime },
+      })
     }
     // every endpoint answers with success before it is measured: a refusal is a fast answer too
     for (const t of targets) for (const e of endpoints(t, now)) await post(base, e.token ?? t.token, e.path, e.body)
@@ -233,6 +334,10 @@ async function benchOn(database: string, db: Db): Promise<BenchRow[]> {
       for (const e of endpoints(t, now)) {
         const r = await run(base, e.token ?? t.token, e.path, e.body, drained)
         rows.push({ endpoint: e.name, database, school: t.school, ratio: r.rps / empty.rps, p50: r.p50, p99: r.p99, cpu: r.cpu })
+        process.stdout.write('.')
+      }
+      for (const r of await onceEachRuns(db, base, t, now, settings.orgTimeZone, drained)) {
+        rows.push({ endpoint: r.name, database, school: t.school, ratio: r.rps / empty.rps, p50: r.p50, p99: r.p99, cpu: r.cpu })
         process.stdout.write('.')
       }
     }

@@ -7,6 +7,13 @@ export interface LoadAsk {
   body: string
   seconds: number
   connections: number
+  /**
+   * Writes that may not be repeated (an enrollment, a deletion, a logout): each request takes the next
+   * of these, with the session of the same place in `tokens` when given, and the run ends after
+   * `amount` requests instead of after `seconds`. A few more than `amount` cover a connection that
+   * prepares its next request before the run stops.
+   */
+  each?: { bodies: string[]; tokens?: string[]; amount: number }
 }
 
 export interface LoadAnswer {
@@ -16,16 +23,39 @@ export interface LoadAnswer {
   p99: number
   non2xx: number
   errors: number
+  /** Answers with success false, and the first of them. */
+  refused: number
+  firstRefusal: string | null
 }
 
 process.on('message', (ask: LoadAsk) => {
+  let refused = 0
+  let firstRefusal: string | null = null
+  let next = 0
+  const each = ask.each
   void autocannon({
     url: ask.url,
     method: 'POST',
-    duration: ask.seconds,
     connections: ask.connections,
+    ...(each ? { amount: each.amount } : { duration: ask.seconds }),
     headers: { 'content-type': 'application/json; charset=utf-8', sessionId: ask.token },
     body: ask.body,
+    requests: [
+      {
+        setupRequest: (req) => {
+          if (!each) return req
+          const i = Math.min(next++, each.bodies.length - 1)
+          const token = each.tokens?.[i]
+          return { ...req, body: each.bodies[i], headers: token ? { ...req.headers, sessionId: token } : req.headers }
+        },
+        onResponse: (_status, body) => {
+          // the envelope's first field; a refusal is a fast answer too, and must not pass for one
+          if (body.startsWith('{"success":true')) return
+          refused++
+          firstRefusal ??= body.slice(0, 300)
+        },
+      },
+    ],
   }).then((r) => {
     const answer: LoadAnswer = {
       requests: r.requests.total,
@@ -34,6 +64,8 @@ process.on('message', (ask: LoadAsk) => {
       p99: r.latency.p99,
       non2xx: r.non2xx,
       errors: r.errors,
+      refused,
+      firstRefusal,
     }
     process.send!(answer, () => process.exit(0))
   })

@@ -249,7 +249,7 @@ async function onceEachRuns(
 
   const mobiles = Array.from({ length: ONCE_EACH + CONNECTIONS }, (_, i) => `139${String(i).padStart(8, '0')}`)
   await step(
-    '/student/add (enrollment)',
+    '/student/add (once each)',
     '/student/add',
     mobiles.map((mobile) => ({
       type: SaleType.Enroll, name: BENCH_STUDENT, mobile, courseId: t.lessonId,
@@ -258,15 +258,15 @@ async function onceEachRuns(
   )
   const enrolled = await students()
   await step(
-    '/student/addCourseStuSkd',
+    '/student/addCourseStuSkd (once each)',
     '/student/addCourseStuSkd',
     enrolled.map((studentId) => ({ dayOfWeek: t.weekday, startTime: t.start, courseId: t.lessonId, orgUserId: t.teacherId, studentId })),
   )
   const bookings = await ids('SELECT b.id FROM bookings b JOIN students s ON s.id = b.student_id WHERE b.org_id = $1 AND s.name = $2')
-  await step('/student/deleteCourseStuSkd', '/student/deleteCourseStuSkd', bookings.map((id) => ({ id })))
+  await step('/student/deleteCourseStuSkd (once each)', '/student/deleteCourseStuSkd', bookings.map((id) => ({ id })))
   const trades = await ids('SELECT tr.id FROM trades tr JOIN students s ON s.id = tr.student_id WHERE tr.org_id = $1 AND s.name = $2 AND tr.type = 1')
-  await step('/course/courseBackMoney', '/course/courseBackMoney', trades.map((tradeId) => ({ tradeId, backMoney: 1 })))
-  await step('/student/delete', '/student/delete', enrolled.map((id) => ({ id })))
+  await step('/course/courseBackMoney (once each)', '/course/courseBackMoney', trades.map((tradeId) => ({ tradeId, backMoney: 1 })))
+  await step('/student/delete (once each)', '/student/delete', enrolled.map((id) => ({ id })))
   for (const id of await students()) await post(base, t.token, '/student/delete', { id })
 
   const sessions = await db.transaction(async (tx) => {
@@ -276,7 +276,7 @@ async function onceEachRuns(
     }
     return tokens
   })
-  await step('/user/logout', '/user/logout', sessions.map(() => ({})), sessions)
+  await step('/user/logout (once each)', '/user/logout', sessions.map(() => ({})), sessions)
   return out
 }
 

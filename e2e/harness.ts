@@ -189,8 +189,14 @@ export async function pressBack(page: Page): Promise<void> {
   await page.evaluate(() => window.__qhtBack?.())
 }
 
+/** A screenshot once the fonts are in and the page's transitions (a tick, a fade, a sheet's rise) have ended. */
 export async function shoot(page: Page, name: string): Promise<void> {
-  await page.evaluate(() => document.fonts.ready.then(() => undefined))
+  await page.evaluate(async () => {
+    await document.fonts.ready
+    // a spinner turns for ever: only the animations that end are waited for
+    const ending = document.getAnimations().filter((a) => a.effect?.getComputedTiming().iterations !== Infinity)
+    await Promise.all(ending.map((a) => a.finished))
+  })
   await page.screenshot({ path: path.join(screenshotDir, name + '.png') })
 }
 

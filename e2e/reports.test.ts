@@ -19,12 +19,6 @@ beforeAll(async () => {
 })
 afterAll(() => world?.close())
 
-/** A screenshot once the page's transitions (a tab's colour, a sheet's rise) have ended. */
-async function settledShot(page: Page, name: string): Promise<void> {
-  await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished)))
-  await shoot(page, name)
-}
-
 type Rgb = readonly [number, number, number]
 
 /**
@@ -137,7 +131,7 @@ async function feeDetails(page: Page, kind: 'enroll' | 'refund'): Promise<void> 
   if (expected.length) await page.locator('section .record').first().waitFor()
   await expect.poll(() => feesShown(page)).toEqual(expected)
   await checkA11y(page, `${title}明细`)
-  await settledShot(page, kind === 'enroll' ? 'report-enroll-fees' : 'report-refund-fees')
+  await shoot(page, kind === 'enroll' ? 'report-enroll-fees' : 'report-refund-fees')
 
   // the year before: the demo's year of sales began in it
   const lastYear = String(thisYear - 1)
@@ -146,7 +140,7 @@ async function feeDetails(page: Page, kind: 'enroll' | 'refund'): Promise<void> 
   await popup.waitFor()
   await pickOption(popup.locator('.van-picker-column').first(), new RegExp(`^${lastYear}$`))
   await checkA11y(page, `${title}明细, the year picker`)
-  await settledShot(page, kind === 'enroll' ? 'report-enroll-fees-picker' : 'report-refund-fees-picker')
+  await shoot(page, kind === 'enroll' ? 'report-enroll-fees-picker' : 'report-refund-fees-picker')
   await popup.locator('.van-picker__confirm').click()
   await popup.waitFor({ state: 'hidden' })
   await page.getByRole('button', { name: `${lastYear}年，选择年份` }).waitFor()
@@ -179,13 +173,13 @@ describe('the reports of the demo school', () => {
     const yearFigure = page.locator('.section').first().locator('.figure').filter({ hasText: '本年度' }).locator('.figure-value')
     expect((await yearFigure.innerText()).trim()).toBe(String(Number(sum)))
     await checkA11y(page, 'the revenue overview')
-    await settledShot(page, 'report-revenue')
+    await shoot(page, 'report-revenue')
 
     await tab('员工数据').click()
     await panel('员工数据').waitFor()
     await page.locator('.member .month-row').first().waitFor()
     await checkA11y(page, 'the staff figures')
-    await settledShot(page, 'report-staff')
+    await shoot(page, 'report-staff')
 
     await tab('学员数据').click()
     await panel('学员数据').waitFor()
@@ -194,7 +188,7 @@ describe('the reports of the demo school', () => {
     await page.locator('.tile-left', { hasText: /^剩\d+节$/ }).first().waitFor()
     await page.locator('.tile-left', { hasText: /^剩\d+天$/ }).first().waitFor()
     await checkA11y(page, 'the student figures')
-    await settledShot(page, 'report-students')
+    await shoot(page, 'report-students')
 
     // back on the revenue panel: drawn anew
     await tab('营收概况').click()
@@ -223,7 +217,7 @@ describe('the reports of the demo school', () => {
       await page.locator('.year').allInnerTexts(),
     )
     await checkA11y(page, 'the staff member in detail')
-    await settledShot(page, 'report-staff-detail')
+    await shoot(page, 'report-staff-detail')
 
     await pressBack(page)
     await panel('员工数据').waitFor()

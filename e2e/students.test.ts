@@ -47,12 +47,6 @@ const groupOf = (page: Page, title: string) =>
   page.locator('.group').filter({ has: page.locator('.group-title', { hasText: new RegExp(`^${title}$`) }) })
 const courseButton = (page: Page, text: string) => page.locator('.course-actions button', { hasText: text })
 
-/** A screenshot once the page's transitions (a checkbox's tick, a button's fade) have ended. */
-async function settledShot(page: Page, name: string): Promise<void> {
-  await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished)))
-  await shoot(page, name)
-}
-
 /** The submit button once enabled and drawn so, past its fade from the disabled look. */
 async function enabledSubmit(page: Page): Promise<void> {
   const submit = page.getByRole('button', { name: '提交' })
@@ -75,7 +69,7 @@ describe('keeping students', () => {
     await expect.poll(() => page.url()).toContain('#/student-manager')
     await page.getByText('在课(2)').waitFor()
     await groupOf(page, 'L').getByText('李四').waitFor()
-    await settledShot(page, 'student-list')
+    await shoot(page, 'student-list')
     await checkA11y(page, 'the student list')
 
     // a new student by hours
@@ -90,7 +84,7 @@ describe('keeping students', () => {
     const [y, m, d] = today()
     expect(await page.locator('.van-field', { hasText: '课时有效期' }).locator('input').inputValue()).toBe(`${Number(y) + 1}-${Number(m)}-${Number(d)}`)
     await enabledSubmit(page)
-    await settledShot(page, 'add-student')
+    await shoot(page, 'add-student')
     await checkA11y(page, 'add student')
     await page.getByRole('button', { name: '提交' }).click()
     await page.getByText('是否现在设置学员每周上课时间').waitFor()
@@ -106,7 +100,7 @@ describe('keeping students', () => {
     await morning.getByText('2名学员').waitFor()
     await page.getByLabel('14:00-15:30 林晓').click()
     await afternoon.getByText('1名学员').waitFor()
-    await settledShot(page, 'set-lesson-time')
+    await shoot(page, 'set-lesson-time')
     await checkA11y(page, 'set lesson time')
     await page.getByRole('button', { name: '保存' }).click()
     await page.getByText('设置成功').waitFor()
@@ -124,7 +118,7 @@ describe('keeping students', () => {
     await groupOf(page, 'Z').getByText('张小明').click()
     await expect.poll(() => page.url()).toContain(`#/student-detail/${studentId}`)
     await expect.poll(() => figure(page, '剩余课时')).toBe('12')
-    await settledShot(page, 'student-detail')
+    await shoot(page, 'student-detail')
     await checkA11y(page, 'student detail')
 
     // a further lesson: the form with the by-time half, left without submitting
@@ -134,7 +128,7 @@ describe('keeping students', () => {
     await pick(page, '课程周期', '三个月')
     await pick(page, '生效日期', y, m, d)
     expect(await page.locator('.van-field', { hasText: '截止日期' }).locator('input').inputValue()).toBe(addMonths(`${y}-${m}-${d}`, 3))
-    await settledShot(page, 'buy-new-class')
+    await shoot(page, 'buy-new-class')
     await checkA11y(page, 'buy a new lesson')
     await pressBack(page)
     await expect.poll(() => page.url()).toContain(`#/student-detail/${studentId}`)
@@ -149,7 +143,7 @@ describe('keeping students', () => {
     await pick(page, '课时有效期', String(Number(y) + 2), m, d)
     await page.locator('input[name=fee]').fill('1200')
     await enabledSubmit(page)
-    await settledShot(page, 'renewal')
+    await shoot(page, 'renewal')
     await checkA11y(page, 'renewal')
     await page.getByRole('button', { name: '提交' }).click()
     await expect.poll(() => page.url()).toContain(`#/student-detail/${studentId}`)
@@ -162,7 +156,7 @@ describe('keeping students', () => {
     const sheet = page.locator('.van-popup--bottom:visible')
     await sheet.locator('.van-picker-column__item', { hasText: /^3个月$/ }).click()
     await sheet.locator('.van-picker-column__item', { hasText: '延期3个月' }).waitFor()
-    await settledShot(page, 'extend-end-date')
+    await shoot(page, 'extend-end-date')
     await checkA11y(page, 'the extension sheet')
     await sheet.locator('.van-picker__confirm').click()
     await expect.poll(() => figure(page, '截止日期')).toBe(addMonths(renewedEnd, 3))
@@ -189,7 +183,7 @@ describe('keeping students', () => {
     await page.locator('.search-box input').fill('87654321')
     await page.locator('.student-row', { hasText: '张小明' }).waitFor()
     expect(await page.locator('.student-row').count()).toBe(1)
-    await settledShot(page, 'search-result')
+    await shoot(page, 'search-result')
     await checkA11y(page, 'search results')
     await phone.close()
   })

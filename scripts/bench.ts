@@ -8,7 +8,7 @@ import { randomBytes } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { SaleType, StudentListType, UserType } from '@qht/contract'
+import { CourseModel, CourseType, endTimeAfter, SaleType, StudentListType, UserType } from '@qht/contract'
 import type { FastifyInstance } from 'fastify'
 import { migrate } from '../server/src/db/migrate.ts'
 import { openPg } from '../server/src/db/pg.ts'
@@ -47,8 +47,8 @@ const LARGE = { staff: 30, lessons: 160, weeklyTimes: 600, students: 2000, lesso
 const SIGN_IN_WEEKS = 10
 /** Requests of a write that may not be repeated, each on a target of its own. */
 const ONCE_EACH = 2000
-/** The students those writes enroll and delete again; a name no school of the bench has. */
-const BENCH_STUDENT = '压测学员'
+/** The name of the students, lessons and staff those writes make and delete again; no school of the bench has it. */
+const BENCH_NAME = '压测'
 
 /** What the endpoints of one school are asked about. */
 interface Target {
@@ -224,11 +224,14 @@ async function run(
   return { ...answer, cpu: (used.user + used.system) / 1000 / Math.max(answer.requests, 1) }
 }
 
+type Measured = LoadAnswer & { name: string; cpu: number }
+
 /**
  * The writes that may not be repeated, each request on a target of its own: students enrolled,
- * given the weekly time, taken off it, refunded and deleted, and sessions logged out. Each step's
- * targets are read from the database after the one before; the students left over at the end are
- * deleted unmeasured, so the school is as it was.
+ * given the weekly time, taken off it, refunded and deleted; lessons added, given a weekly time
+ * that is edited and deleted, and deleted; staff added, edited, asked about and deleted; sessions
+ * logged out. Each step's targets are read from the database after the one before; what is left
+ * over at the end is deleted unmeasured, so the school is as it was.
  */
 async function onceEachRuns(
   db: Db,
@@ -237,46 +240,84 @@ async function onceEachRuns(
   now: Date,
   timeZone: string,
   drained: () => Promise<void>,
-): Promise<(LoadAnswer & { name: string; cpu: number })[]> {
+): Promise<Measured[]> {
   const today = zonedParts(now, timeZone).date
-  const out: (LoadAnswer & { name: string; cpu: number })[] = []
+  const out: Measured[] = []
   const step = async (name: string, p: string, bodies: object[], tokens?: string[]) => {
     if (bodies.length <= CONNECTIONS) throw new Error(`${name}: only ${bodies.length} targets`)
-    out.push({ name, ...(await run(base, t.token, p, {}, drained, { bodies, tokens })) })
+    out.push({ name: `${name} (once each)`, ...(await run(base, t.token, p, {}, drained, { bodies, tokens })) })
   }
-  const ids = (sql: string) => db.query<{ id: number }>(sql, [t.orgId, BENCH_STUDENT]).then((rows) => rows.map((r) => r.id))
-  const students = () => ids('SELECT id FROM students WHERE org_id = $1 AND name = $2 ORDER BY id')
+  const ids = (sql: string) => db.query<{ id: number }>(sql, [t.orgId, BENCH_NAME]).then((rows) => rows.map((r) => r.id))
+  const targets = Array.from({ length: ONCE_EACH + CONNECTIONS }, (_, i) => i)
 
-  const mobiles = Array.from({ length: ONCE_EACH + CONNECTIONS }, (_, i) => `139${String(i).padStart(8, '0')}`)
+  // students
+  const students = () => ids('SELECT id FROM students WHERE org_id = $1 AND name = $2 ORDER BY id')
   await step(
-    '/student/add (once each)',
     '/student/add',
-    mobiles.map((mobile) => ({
-      type: SaleType.Enroll, name: BENCH_STUDENT, mobile, courseId: t.lessonId,
+    '/student/add',
+    targets.map((i) => ({
+      type: SaleType.Enroll, name: BENCH_NAME, mobile: `139${String(i).padStart(8, '0')}`, courseId: t.lessonId,
       courseNum: 10, giveCourseNum: 0, endTime: `${today.slice(0, 4)}-12-31`, money: 100, reportTime: today,
     })),
   )
   const enrolled = await students()
   await step(
-    '/student/addCourseStuSkd (once each)',
+    '/student/addCourseStuSkd',
     '/student/addCourseStuSkd',
     enrolled.map((studentId) => ({ dayOfWeek: t.weekday, startTime: t.start, courseId: t.lessonId, orgUserId: t.teacherId, studentId })),
   )
   const bookings = await ids('SELECT b.id FROM bookings b JOIN students s ON s.id = b.student_id WHERE b.org_id = $1 AND s.name = $2')
-  await step('/student/deleteCourseStuSkd (once each)', '/student/deleteCourseStuSkd', bookings.map((id) => ({ id })))
+  await step('/student/deleteCourseStuSkd', '/student/deleteCourseStuSkd', bookings.map((id) => ({ id })))
   const trades = await ids('SELECT tr.id FROM trades tr JOIN students s ON s.id = tr.student_id WHERE tr.org_id = $1 AND s.name = $2 AND tr.type = 1')
-  await step('/course/courseBackMoney (once each)', '/course/courseBackMoney', trades.map((tradeId) => ({ tradeId, backMoney: 1 })))
-  await step('/student/delete (once each)', '/student/delete', enrolled.map((id) => ({ id })))
+  await step('/course/courseBackMoney', '/course/courseBackMoney', trades.map((tradeId) => ({ tradeId, backMoney: 1 })))
+  await step('/student/delete', '/student/delete', enrolled.map((id) => ({ id })))
   for (const id of await students()) await post(base, t.token, '/student/delete', { id })
 
+  // lessons, each with one weekly time of the target's teacher
+  const lessons = () => ids("SELECT id FROM lessons WHERE org_id = $1 AND name LIKE $2 || '%' ORDER BY id")
+  await step(
+    '/course/add',
+    '/course/add',
+    targets.map((i) => ({ name: `${BENCH_NAME}${i}`, courseType: CourseType.Ordinary, courseModel: CourseModel.ByHours, courseDuration: 60, courseUserNumber: 1, level: 1 })),
+  )
+  const added = await lessons()
+  const time = (courseId: number) => ({ dayOfWeek: 1, startTime: '06:00', endTime: endTimeAfter('06:00', 60), courseId, orgUserId: t.teacherId })
+  await step('/course/addCourseSkd', '/course/addCourseSkd', added.map(time))
+  const lessonOf = new Map((await db.query<{ id: number; lessonId: number }>(
+    `SELECT w.id, w.lesson_id AS "lessonId" FROM weekly_times w JOIN lessons l ON l.id = w.lesson_id WHERE w.org_id = $1 AND l.name LIKE $2 || '%'`,
+    [t.orgId, BENCH_NAME],
+  )).map((r) => [r.id, r.lessonId]))
+  const times = [...lessonOf.keys()]
+  await step('/course/editCourseSkd', '/course/editCourseSkd', times.map((id) => ({ id, ...time(lessonOf.get(id)!) })))
+  await step('/course/deleteCourseSkd', '/course/deleteCourseSkd', times.map((id) => ({ id })))
+  await step('/course/delete', '/course/delete', added.map((id) => ({ id })))
+  for (const id of await lessons()) await post(base, t.token, '/course/delete', { id })
+
+  // staff: teachers, a number range of the school's own since a number logs in to one account
+  const staff = () => ids('SELECT id FROM staff WHERE org_id = $1 AND name = $2 AND left_at IS NULL ORDER BY id')
+  const range = t.school === 'large' ? '1' : '2'
+  const member = (i: number) => ({ name: BENCH_NAME, mobile: `199${range}${String(i).padStart(7, '0')}`, age: 30, teachAge: '3', graduateSchool: '' })
+  await step('/orgStaff/add', '/orgStaff/add', targets.map((i) => ({ type: UserType.InstructorTeacher, ...member(i) })))
+  const hired = await db.query<{ id: number; userId: number; mobile: string }>(
+    'SELECT id, user_id AS "userId", mobile FROM staff WHERE org_id = $1 AND name = $2 AND left_at IS NULL ORDER BY id',
+    [t.orgId, BENCH_NAME],
+  )
+  await step(
+    '/orgStaff/edit',
+    '/orgStaff/edit',
+    hired.map((m) => ({ id: m.id, userId: m.userId, type: UserType.InstructorTeacher, ...member(0), mobile: m.mobile })),
+  )
+  await step('/orgStaff/canDelete', '/orgStaff/canDelete', hired.map((m) => ({ id: m.id })))
+  await step('/orgStaff/delete', '/orgStaff/delete', hired.map((m) => ({ id: m.id })))
+  for (const id of await staff()) await post(base, t.token, '/orgStaff/delete', { id })
+
+  // sessions
   const sessions = await db.transaction(async (tx) => {
     const tokens: string[] = []
-    for (let i = 0; i < ONCE_EACH + CONNECTIONS; i++) {
-      tokens.push(await createSession(tx, { userId: t.managerId, orgId: t.orgId, type: UserType.Administrator, days: 1, now }))
-    }
+    for (const _ of targets) tokens.push(await createSession(tx, { userId: t.managerId, orgId: t.orgId, type: UserType.Administrator, days: 1, now }))
     return tokens
   })
-  await step('/user/logout (once each)', '/user/logout', sessions.map(() => ({})), sessions)
+  await step('/user/logout', '/user/logout', sessions.map(() => ({})), sessions)
   return out
 }
 

@@ -59,7 +59,9 @@ process.on('message', (ask: LoadAsk) => {
   }).then((r) => {
     const answer: LoadAnswer = {
       requests: r.requests.total,
-      rps: r.requests.average,
+      // over the run's own length: autocannon's average is of whole seconds, which a run made once
+      // each on its targets may not fill
+      rps: r.requests.total / ((r.finish.getTime() - r.start.getTime()) / 1000),
       p50: r.latency.p50,
       p99: r.latency.p99,
       non2xx: r.non2xx,

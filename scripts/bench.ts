@@ -67,6 +67,8 @@ interface Target {
   /** The student's name and mobile and the entry of the lesson, as they are. */
   studentBody: { id: number; name: string; mobile: string }
   entry: { tradeId: number; endTime: string }
+  /** The organisation's business settings as they are. */
+  orgBody: Record<string, unknown>
   /** The weekly time's teacher, acting as teaching teacher, and its latest day up to today. */
   teacherId: number
   teacherToken: string
@@ -127,6 +129,7 @@ function endpoints(t: Target, now: Date): { name: string; path: string; body: ob
     },
     // the student's name and phone, and the entry's end date, sent as they are
     { name: '/student/editBase (write)', path: '/student/editBase', body: t.studentBody },
+    { name: '/org/edit (write)', path: '/org/edit', body: t.orgBody },
     { name: '/student/editTime (write)', path: '/student/editTime', body: { id: t.entry.tradeId, endTime: t.entry.endTime } },
     {
       // the student's own weekly time again: found under its locks, nothing written
@@ -140,7 +143,7 @@ function endpoints(t: Target, now: Date): { name: string; path: string; body: ob
 }
 
 /** A booked weekly time of the school, its teacher's staff record and a student on it; the manager's session. */
-async function targetOf(db: Db, school: string, orgId: number, now: Date, timeZone: string): Promise<Omit<Target, 'editBody' | 'studentBody' | 'entry'>> {
+async function targetOf(db: Db, school: string, orgId: number, now: Date, timeZone: string): Promise<Omit<Target, 'editBody' | 'studentBody' | 'entry' | 'orgBody'>> {
   const today = zonedParts(now, timeZone)
   // a booked time of an ordinary lesson by hours whose student still has hours to pay a sign-in
   const [row] = await db.query<{
@@ -230,8 +233,8 @@ type Measured = LoadAnswer & { name: string; cpu: number }
  * The writes that may not be repeated, each request on a target of its own: students enrolled,
  * given the weekly time, taken off it, refunded and deleted; lessons added, given a weekly time
  * that is edited and deleted, and deleted; staff added, edited, asked about and deleted; sessions
- * logged out. Each step's targets are read from the database after the one before; what is left
- * over at the end is deleted unmeasured, so the school is as it was.
+ * switched to their role again and logged out. Each step's targets are read from the database
+ * after the one before; what is left over at the end is deleted unmeasured, so the school is as it was.
  */
 async function onceEachRuns(
   db: Db,
@@ -311,13 +314,15 @@ async function onceEachRuns(
   await step('/orgStaff/delete', '/orgStaff/delete', hired.map((m) => ({ id: m.id })))
   for (const id of await staff()) await post(base, t.token, '/orgStaff/delete', { id })
 
-  // sessions
-  const sessions = await db.transaction(async (tx) => {
-    const tokens: string[] = []
-    for (const _ of targets) tokens.push(await createSession(tx, { userId: t.managerId, orgId: t.orgId, type: UserType.Administrator, days: 1, now }))
-    return tokens
-  })
-  await step('/user/logout', '/user/logout', sessions.map(() => ({})), sessions)
+  // sessions, which a switch of role ends as a logout does
+  const sessions = () =>
+    db.transaction(async (tx) => {
+      const tokens: string[] = []
+      for (const _ of targets) tokens.push(await createSession(tx, { userId: t.managerId, orgId: t.orgId, type: UserType.Administrator, days: 1, now }))
+      return tokens
+    })
+  await step('/user/switchUserType', '/user/switchUserType', targets.map(() => ({ userType: UserType.Administrator })), await sessions())
+  await step('/user/logout', '/user/logout', targets.map(() => ({})), await sessions())
   return out
 }
 
@@ -359,11 +364,14 @@ async function benchOn(database: string, db: Db): Promise<BenchRow[]> {
       const student = await post<{ name: string; mobile: string }>(base, t.token, '/student/getById', { id: t.studentId })
       const entries = await post<{ id: number; tradeId: number; endTime: string }[]>(base, t.token, '/student/courseList', { id: t.studentId })
       const entry = entries.find((e) => e.id === t.lessonId)!
+      const { id: _id, masterName: _name, masterMobile: _mobile, validTime: _valid, createTime: _created, ...orgBody } =
+        await post<Record<string, unknown>>(base, t.token, '/org/getCurrentOrg', {})
       targets.push({
         ...t,
         editBody,
         studentBody: { id: t.studentId, name: student.name, mobile: student.mobile },
         entry: { tradeId: entry.tradeId, endTime: entry.endTime },
+        orgBody,
       })
     }
     // every endpoint answers with success before it is measured: a refusal is a fast answer too

@@ -3,6 +3,7 @@ import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import type { Router } from 'vue-router'
 import { refusals } from '@qht/contract'
 import { fakeService } from '../../../test/fakeService.ts'
+import { lesson } from '../../../test/lessons.ts'
 import { fieldValue, ok, openScreen, pick, refused, shown, tapField } from '../../../test/screen.ts'
 import { setApi } from '../../core/api.ts'
 import { toast } from '../../core/toast.ts'
@@ -256,7 +257,7 @@ describe('a further lesson and a renewal', () => {
     await flushPromises()
     expect(svc.to('/course/get').map((r) => r.body)).toEqual([{ id: '11' }])
     expect(wrapper.find('input[name="hours"]').exists()).toBe(false)
-    svc.to('/course/get')[0].reply(ok({ ...hoursLesson, detail: '', courseDuration: 60, courseUserNumber: 1, level: 1, childList: [] }))
+    svc.to('/course/get')[0].reply(ok(lesson(hoursLesson.id, hoursLesson.name)))
     await flushPromises()
     expect(fieldValue(wrapper, '续费课程')).toBe('钢琴')
     await choose('续费时间', '2024', '05', '01')

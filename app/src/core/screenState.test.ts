@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { effectScope } from 'vue'
 import { flushPromises } from '@vue/test-utils'
 import { ApiCall, type Outcome } from './api.ts'
-import { useLatest, useRecordEditor, useSubmit } from './screenState.ts'
+import { useLastAnswer, useLatest, useRead, useRecordEditor, useSubmit } from './screenState.ts'
 
 /** A call whose answer the test gives when it likes. */
 function pending<D>() {
@@ -27,6 +27,29 @@ describe('screen state', () => {
     await settled()
     expect(latest.data).toBe('new')
     expect(latest.status).toBe('ready')
+  })
+
+  it('keeps the last answer shown while the read asks again and when that fails', async () => {
+    const calls = [pending<string[]>(), pending<string[]>(), pending<string[]>()]
+    let i = 0
+    const { read, shown } = effectScope().run(() => {
+      const read = useRead(() => calls[i++].call)
+      return { read, shown: useLastAnswer(() => read.data, []) }
+    })!
+    expect(shown.value).toEqual([])
+    calls[0].accept(['a'])
+    await settled()
+    read.retry()
+    await settled()
+    expect(read.data).toBeNull()
+    expect(shown.value).toEqual(['a'])
+    calls[1].fail()
+    await settled()
+    expect(shown.value).toEqual(['a'])
+    read.retry()
+    calls[2].accept([])
+    await settled()
+    expect(shown.value).toEqual([])
   })
 
   it('sends once for a second tap while the first is in flight', async () => {

@@ -2,7 +2,7 @@
 // states its reads, its newest-wins questions, its submits and its field-by-field
 // edits through these, never with flags of its own. Pass calls made with the
 // screen's `useApi()` client, so that nothing runs after the screen is left.
-import { getCurrentScope, onScopeDispose, reactive, ref, type UnwrapRef } from 'vue'
+import { getCurrentScope, onScopeDispose, reactive, ref, shallowRef, watch, type Ref, type UnwrapRef } from 'vue'
 import { ApiCall, type Outcome } from './api.ts'
 import { serialCalls } from './serial.ts'
 
@@ -77,6 +77,19 @@ export function useLatest<A extends unknown[], D>(question: (...args: A) => ApiC
     },
   })
   return latest as Latest<A, D>
+}
+
+/**
+ * The last answer that came, for a list that should stay on screen while it is
+ * asked again (a refresh, a newer search) and when that fails, where `data`
+ * of a read or a latest empties meanwhile.
+ */
+export function useLastAnswer<D>(answer: () => D | null, before: D): Readonly<Ref<D>> {
+  const kept = shallowRef(before) as Ref<D>
+  watch(answer, (data) => {
+    if (data !== null) kept.value = data
+  })
+  return kept
 }
 
 export interface Submit<A extends unknown[], D> {

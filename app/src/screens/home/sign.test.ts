@@ -11,6 +11,8 @@ vi.mock('../../core/toast.ts', () => ({ toast: vi.fn() }))
 const TEACHER = 21
 // a Sunday
 const PATH = `/sign/7/${TEACHER}/2024-06-16/09:00`
+// what every record sends of the lesson it is for: the path's and the page's
+const OCCURRENCE = { day: '2024-06-16', startTime: '09:00', endTime: '10:00', courseId: '7', orgUserId: String(TEACHER) }
 
 const me = (userId: number, role: number) => ({
   userId,
@@ -114,14 +116,7 @@ describe('recording', () => {
   it("lets the teacher's sign-in through at once when there are no students, and undoes it", async () => {
     await open([])
     await tap('李', '签到')
-    expect(svc.to('/course/techCheckin')[0].body).toEqual({
-      day: '2024-06-16',
-      startTime: '09:00',
-      endTime: '10:00',
-      courseId: '7',
-      orgUserId: String(TEACHER),
-      status: 1,
-    })
+    expect(svc.to('/course/techCheckin')[0].body).toEqual({ ...OCCURRENCE, status: 1 })
     expect(rows()).toEqual([['李', '签到']])
     await answerLast('/course/techCheckin')
     expect(rows()).toEqual([['李', '已签到', '撤销']])
@@ -139,15 +134,7 @@ describe('recording', () => {
     expect(svc.to('/course/techCheckin')).toHaveLength(0)
 
     await tap('小明', '请假')
-    expect(svc.to('/course/stuCheckin')[0].body).toEqual({
-      day: '2024-06-16',
-      startTime: '09:00',
-      endTime: '10:00',
-      courseId: '7',
-      orgUserId: String(TEACHER),
-      studentId: 1,
-      status: 3,
-    })
+    expect(svc.to('/course/stuCheckin')[0].body).toEqual({ ...OCCURRENCE, studentId: 1, status: 3 })
     await answerLast('/course/stuCheckin')
     expect(rows()[1]).toEqual(['小明', '已请假', '撤销'])
 

@@ -1,3 +1,5 @@
+import { groupInOrder } from '../../core/grouping.ts'
+
 /** The students of one initial, in the order the service gave them. */
 export interface Group<S> {
   initial: string
@@ -13,16 +15,9 @@ export type InitialOf = (name: string) => string
  * "tina" stand in two groups that are both titled T.
  */
 export function groupByInitial<S extends { name: string }>(students: readonly S[], initialOf: InitialOf): Group<S>[] {
-  const groups = new Map<string, S[]>()
-  for (const student of students) {
-    const initial = initialOf(student.name)
-    const group = groups.get(initial)
-    if (group) group.push(student)
-    else groups.set(initial, [student])
-  }
-  return [...groups.keys()]
-    .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0))
-    .map((initial) => ({ initial, title: initial.toUpperCase(), students: groups.get(initial)! }))
+  return groupInOrder(students, (student) => initialOf(student.name))
+    .sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0))
+    .map(({ key, items }) => ({ initial: key, title: key.toUpperCase(), students: items }))
 }
 
 /** The first character, whole even beyond the 16-bit range; '#' for an empty name. */

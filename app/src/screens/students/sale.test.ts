@@ -3,6 +3,7 @@ import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import type { Router } from 'vue-router'
 import { refusals } from '@qht/contract'
 import { fakeService } from '../../../test/fakeService.ts'
+import { lesson } from '../../../test/lessons.ts'
 import { fieldValue, ok, openScreen, pick, refused, shown, tapField } from '../../../test/screen.ts'
 import { setApi } from '../../core/api.ts'
 import { toast } from '../../core/toast.ts'
@@ -72,6 +73,20 @@ describe('a new student', () => {
     await flushPromises()
   })
 
+  /** A new student with a by-hours lesson of 20 hours, all but the fee. */
+  async function fillIn(mobile = '13912345678') {
+    await type('name', '李四')
+    await type('mobile', mobile)
+    await choose('报名课程', '钢琴')
+    await type('hours', '20')
+  }
+
+  async function enroll(mobile?: string) {
+    await fillIn(mobile)
+    await type('fee', '0')
+    await submit().trigger('click')
+  }
+
   it('starts on today, valid for a year, written without leading zeros', () => {
     expect(fieldValue(wrapper, '报名时间')).toBe('2024-5-3')
     expect(wrapper.text()).not.toContain('课时有效期')
@@ -99,10 +114,7 @@ describe('a new student', () => {
   })
 
   it('sends a by-hours enrollment with the gift hours left out and no start date', async () => {
-    await type('name', '李四')
-    await type('mobile', '13912345678')
-    await choose('报名课程', '钢琴')
-    await type('hours', '20')
+    await fillIn()
     expect(disabled()).toBe(true)
     await type('fee', '12345')
     expect(disabled()).toBe(false)
@@ -123,10 +135,7 @@ describe('a new student', () => {
   })
 
   it('still sends the hours of a hidden half, with the end date of the period', async () => {
-    await type('name', '李四')
-    await type('mobile', '13912345678')
-    await choose('报名课程', '钢琴')
-    await type('hours', '20')
+    await fillIn()
     await type('giftHours', '2')
     await type('giftHours', '')
     await type('fee', '300')
@@ -157,25 +166,11 @@ describe('a new student', () => {
   })
 
   it.each(['1391234567', '12912345678', '10912345678'])('refuses the phone %s with a toast and sends nothing', async (phone) => {
-    await type('name', '李四')
-    await type('mobile', phone)
-    await choose('报名课程', '钢琴')
-    await type('hours', '20')
-    await type('fee', '0')
-    await submit().trigger('click')
+    await enroll(phone)
     expect(toast).toHaveBeenCalledWith('手机号输入有误')
     expect(sales()).toHaveLength(0)
     expect(disabled()).toBe(false)
   })
-
-  async function enroll() {
-    await type('name', '李四')
-    await type('mobile', '13912345678')
-    await choose('报名课程', '钢琴')
-    await type('hours', '20')
-    await type('fee', '0')
-    await submit().trigger('click')
-  }
 
   it.each([
     ['现在设置', '.van-dialog__confirm', '/set-lesson-time/11/77'],
@@ -262,7 +257,7 @@ describe('a further lesson and a renewal', () => {
     await flushPromises()
     expect(svc.to('/course/get').map((r) => r.body)).toEqual([{ id: '11' }])
     expect(wrapper.find('input[name="hours"]').exists()).toBe(false)
-    svc.to('/course/get')[0].reply(ok({ ...hoursLesson, detail: '', courseDuration: 60, courseUserNumber: 1, level: 1, childList: [] }))
+    svc.to('/course/get')[0].reply(ok(lesson(hoursLesson.id, hoursLesson.name)))
     await flushPromises()
     expect(fieldValue(wrapper, '续费课程')).toBe('钢琴')
     await choose('续费时间', '2024', '05', '01')

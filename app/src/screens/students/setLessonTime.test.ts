@@ -3,22 +3,20 @@ import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import type { Router } from 'vue-router'
 import { refusals } from '@qht/contract'
 import { fakeService } from '../../../test/fakeService.ts'
+import { lesson as record } from '../../../test/lessons.ts'
 import { byText, ok, openScreen, refused, shown } from '../../../test/screen.ts'
 import { setApi } from '../../core/api.ts'
 
 vi.mock('../../core/toast.ts', () => ({ toast: vi.fn() }))
 
-const lesson = (courseType: number, childList: { id: number; name: string }[] = []) => ({
-  id: 30,
-  name: courseType === 1 ? '钢琴' : '艺术套餐',
-  detail: '',
-  courseType,
-  courseModel: 1,
-  courseDuration: courseType === 1 ? 60 : null,
-  courseUserNumber: null,
-  level: null,
-  childList,
-})
+const lesson = (courseType: number, childList: { id: number; name: string }[] = []) =>
+  record(30, courseType === 1 ? '钢琴' : '艺术套餐', {
+    courseType,
+    courseDuration: courseType === 1 ? 60 : null,
+    courseUserNumber: null,
+    level: null,
+    childList,
+  })
 const time = (change: object = {}) => ({
   id: 30,
   skdId: 1,

@@ -32,6 +32,11 @@ process.on('message', (ask: LoadAsk) => {
   let refused = 0
   let firstRefusal: string | null = null
   let next = 0
+  // the run's own span, from the first request prepared to the last answer: autocannon ends a run
+  // on its one-second tick, which a run made once each on its targets may not fill
+  let first = 0
+  let last = 0
+  let answered = 0
   const each = ask.each
   void autocannon({
     url: ask.url,
@@ -43,12 +48,15 @@ process.on('message', (ask: LoadAsk) => {
     requests: [
       {
         setupRequest: (req) => {
+          first ||= performance.now()
           if (!each) return req
           const i = Math.min(next++, each.bodies.length - 1)
           const token = each.tokens?.[i]
           return { ...req, body: each.bodies[i], headers: token ? { ...req.headers, sessionId: token } : req.headers }
         },
         onResponse: (_status, body) => {
+          last = performance.now()
+          answered++
           // the envelope's first field; a refusal is a fast answer too, and must not pass for one
           if (body.startsWith('{"success":true')) return
           refused++
@@ -59,9 +67,7 @@ process.on('message', (ask: LoadAsk) => {
   }).then((r) => {
     const answer: LoadAnswer = {
       requests: r.requests.total,
-      // over the run's own length: autocannon's average is of whole seconds, which a run made once
-      // each on its targets may not fill
-      rps: r.requests.total / ((r.finish.getTime() - r.start.getTime()) / 1000),
+      rps: answered / ((last - first) / 1000),
       p50: r.latency.p50,
       p99: r.latency.p99,
       non2xx: r.non2xx,

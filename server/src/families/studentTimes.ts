@@ -1,5 +1,5 @@
 import { CourseType, UserType, type studentEndpoints } from '@qht/contract'
-import { currentEntrySql } from '../domain/lessons.ts'
+import { currentEntrySql, paysForSql } from '../domain/lessons.ts'
 import { findStudent } from '../domain/students.ts'
 import { zonedParts } from '../domain/time.ts'
 import { refuse } from '../http/refusal.ts'
@@ -38,8 +38,7 @@ export const studentTimesHandlers = {
       const paying = await tx.query(
         `SELECT e.id FROM course_entries e JOIN lessons l ON l.org_id = e.org_id AND l.id = e.lesson_id AND l.deleted_at IS NULL
           WHERE e.org_id = $1 AND e.student_id = $2
-            AND (e.lesson_id = $3
-                 OR e.lesson_id IN (SELECT combined_id FROM lesson_bindings WHERE org_id = $1 AND lesson_id = $3))
+            AND ${paysForSql('e', '$3', '$1')}
             AND ${currentEntrySql('e', 'l', '$4')}
           LIMIT 1 FOR SHARE OF e`,
         [orgId, body.studentId, body.courseId, today],

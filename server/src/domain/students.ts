@@ -6,7 +6,7 @@ export async function findStudent(
   db: Queryable,
   orgId: number,
   id: number,
-  lock: '' | 'FOR SHARE' | 'FOR UPDATE' = '',
+  lock: '' | 'FOR SHARE' | 'FOR NO KEY UPDATE' | 'FOR UPDATE' = '',
 ): Promise<{ id: number; name: string; mobile: string }> {
   const [s] = await db.query<{ id: number; name: string; mobile: string }>(
     `SELECT id, name, mobile FROM students WHERE org_id = $1 AND id = $2 ${lock}`,

@@ -2,6 +2,7 @@ import { CheckinStatus, CourseModel, weekdayOfDay, type courseEndpoints } from '
 import type { Queryable } from '../db/types.ts'
 import { calendarDay } from '../domain/calendarDay.ts'
 import { currentEntrySql, paysForSql } from '../domain/lessons.ts'
+import { findStudent } from '../domain/students.ts'
 import { zonedParts } from '../domain/time.ts'
 import { refuseField } from '../http/invalid.ts'
 import { refuse } from '../http/refusal.ts'
@@ -186,11 +187,7 @@ export const signInHandlers = {
       const occ = await lockOccurrence(tx, orgId, body, day)
       // Every writer of the student's balance holds the student first, so two requests for one
       // record run one after the other and the second finds the first one's record.
-      const student = await tx.query('SELECT 1 FROM students WHERE org_id = $1 AND id = $2 FOR NO KEY UPDATE', [
-        orgId,
-        body.studentId,
-      ])
-      if (student.length === 0) refuse('notFound')
+      await findStudent(tx, orgId, body.studentId, 'FOR NO KEY UPDATE')
       const [record] = await tx.query<CheckinRow>(
         `SELECT id, status, teacher_id AS "teacherId", entry_id AS "entryId", hours_taken AS "hoursTaken"
            FROM student_checkins

@@ -2,6 +2,7 @@ import { CourseType, endTimeAfter, UserType, type courseEndpoints } from '@qht/c
 import { isUniqueViolation } from '../db/errors.ts'
 import type { Queryable } from '../db/types.ts'
 import { bookedCountSql, teacherPresentSql } from '../domain/lessons.ts'
+import { findStudent } from '../domain/students.ts'
 import { refuseField } from '../http/invalid.ts'
 import { refuse } from '../http/refusal.ts'
 import type { HandlersOf } from '../http/types.ts'
@@ -58,10 +59,7 @@ export const weeklyTimeHandlers = {
     ])
     if (lesson.length === 0) refuse('notFound')
     const studentId = body.studentId ?? null
-    if (studentId !== null) {
-      const student = await db.query('SELECT 1 FROM students WHERE org_id = $1 AND id = $2', [orgId, studentId])
-      if (student.length === 0) refuse('notFound')
-    }
+    if (studentId !== null) await findStudent(db, orgId, studentId)
     const rows = await db.query<{
       id: number
       skdId: number

@@ -1,4 +1,5 @@
 import { CourseModel, UserType } from '@qht/contract'
+import type { Queryable } from '../db/types.ts'
 
 /**
  * SQL condition: the course entry `e` of lesson `l` is current on the date in
@@ -21,6 +22,18 @@ export function paysForSql(e: string, lesson: string, org: string): string {
 export function teacherPresentSql(w: string): string {
   return `EXISTS (SELECT 1 FROM staff s WHERE s.org_id = ${w}.org_id AND s.user_id = ${w}.teacher_id
                      AND s.type = ${UserType.InstructorTeacher} AND s.left_at IS NULL)`
+}
+
+/**
+ * Whether user `userId` holds a teaching staff record of the organisation that has not left. The
+ * record is locked, so that the member cannot leave or change job before the transaction ends.
+ */
+export async function lockTeaching(tx: Queryable, orgId: number, userId: number): Promise<boolean> {
+  const rows = await tx.query(
+    `SELECT 1 FROM staff WHERE org_id = $1 AND user_id = $2 AND type = ${UserType.InstructorTeacher} AND left_at IS NULL FOR SHARE`,
+    [orgId, userId],
+  )
+  return rows.length > 0
 }
 
 /** SQL: how many students are booked into weekly time `w`. */

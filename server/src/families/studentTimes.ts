@@ -1,5 +1,5 @@
-import { CourseType, UserType, type studentEndpoints } from '@qht/contract'
-import { currentEntrySql, paysForSql } from '../domain/lessons.ts'
+import { CourseType, type studentEndpoints } from '@qht/contract'
+import { currentEntrySql, lockTeaching, paysForSql } from '../domain/lessons.ts'
 import { findStudent } from '../domain/students.ts'
 import { zonedParts } from '../domain/time.ts'
 import { refuse } from '../http/refusal.ts'
@@ -22,10 +22,7 @@ export const studentTimesHandlers = {
       if (!lesson) refuse('notFound')
       if (lesson.courseType !== CourseType.Ordinary) refuse('lessonNotOrdinary')
       // The teacher cannot leave while a booking is being added to their time: leaving looks for bookings.
-      const teaching = await tx.query(
-        `SELECT 1 FROM staff WHERE org_id = $1 AND user_id = $2 AND type = ${UserType.InstructorTeacher} AND left_at IS NULL FOR SHARE`,
-        [orgId, body.orgUserId],
-      )
+      const teaching = await lockTeaching(tx, orgId, body.orgUserId)
       const [time] = await tx.query<{ id: number }>(
         `SELECT id FROM weekly_times
           WHERE org_id = $1 AND lesson_id = $2 AND day_of_week = $3 AND start_time = $4 AND teacher_id = $5
@@ -33,7 +30,7 @@ export const studentTimesHandlers = {
         [orgId, body.courseId, body.dayOfWeek, body.startTime, body.orgUserId],
       )
       if (!time) refuse('notFound')
-      if (teaching.length === 0) refuse('teacherInvalid')
+      if (!teaching) refuse('teacherInvalid')
       await findStudent(tx, orgId, body.studentId, 'FOR SHARE')
       const paying = await tx.query(
         `SELECT e.id FROM course_entries e JOIN lessons l ON l.org_id = e.org_id AND l.id = e.lesson_id AND l.deleted_at IS NULL

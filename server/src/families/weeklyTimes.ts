@@ -1,7 +1,7 @@
-import { CourseType, endTimeAfter, UserType, type courseEndpoints } from '@qht/contract'
+import { CourseType, endTimeAfter, type courseEndpoints } from '@qht/contract'
 import { isUniqueViolation } from '../db/errors.ts'
 import type { Queryable } from '../db/types.ts'
-import { bookedCountSql, teacherPresentSql } from '../domain/lessons.ts'
+import { bookedCountSql, lockTeaching, teacherPresentSql } from '../domain/lessons.ts'
 import { findStudent } from '../domain/students.ts'
 import { refuseField } from '../http/invalid.ts'
 import { refuse } from '../http/refusal.ts'
@@ -29,11 +29,7 @@ async function lessonForTime(tx: Queryable, orgId: number, lessonId: number): Pr
 async function checkTeacher(tx: Queryable, orgId: number, userId: number) {
   const user = await tx.query('SELECT 1 FROM users WHERE org_id = $1 AND id = $2', [orgId, userId])
   if (user.length === 0) refuse('notFound')
-  const teaching = await tx.query(
-    `SELECT 1 FROM staff WHERE org_id = $1 AND user_id = $2 AND type = ${UserType.InstructorTeacher} AND left_at IS NULL FOR SHARE`,
-    [orgId, userId],
-  )
-  if (teaching.length === 0) refuse('teacherInvalid')
+  if (!(await lockTeaching(tx, orgId, userId))) refuse('teacherInvalid')
 }
 
 interface WeeklyTimeInput {

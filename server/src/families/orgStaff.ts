@@ -2,6 +2,7 @@ import { can, CheckinStatus, isValidPhone, UserType, type orgStaffEndpoints } fr
 import { isUniqueViolation } from '../db/errors.ts'
 import type { Queryable } from '../db/types.ts'
 import { calendarDay } from '../domain/calendarDay.ts'
+import { lockMobile } from '../domain/users.ts'
 import { refuseField } from '../http/invalid.ts'
 import { refuse } from '../http/refusal.ts'
 import type { HandlersOf, Session } from '../http/types.ts'
@@ -124,11 +125,6 @@ async function givingJob<T>(write: Promise<T>): Promise<T> {
     if (isUniqueViolation(err, 'staff_user_type_current')) refuse('staffJobHeld')
     throw err
   }
-}
-
-/** Serialises every writer of one number's user (registration too), so two of them cannot both take it. */
-function lockMobile(tx: Queryable, mobile: string) {
-  return tx.query('SELECT pg_advisory_xact_lock(hashtext($1))', ['user-mobile:' + mobile])
 }
 
 export const orgStaffHandlers = {

@@ -2,7 +2,7 @@
 // otherwise hold up every other request on the event loop.
 import { parentPort, workerData } from 'node:worker_threads'
 import { PGlite, type Transaction } from '@electric-sql/pglite'
-import { parsers } from './pgliteParsers.ts'
+import { parsers } from './parsers.ts'
 
 export type WorkerRequest =
   | { id: number; op: 'query'; sql: string; params: unknown[]; tx?: number }

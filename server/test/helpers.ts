@@ -126,6 +126,16 @@ export function sessionFor(db: Db, s: { userId: number; orgId: number; type: Use
   return createSession(db, { ...s, days: 30, now: new Date() })
 }
 
+/** A staff member, written directly, with a session in the role of their job. */
+export async function createStaffSession(
+  db: Db,
+  orgId: number,
+  s: Parameters<typeof createStaff>[2],
+): Promise<{ staffId: number; userId: number; mobile: string; token: string }> {
+  const member = await createStaff(db, orgId, s)
+  return { ...member, token: await sessionFor(db, { userId: member.userId, orgId, type: s.type }) }
+}
+
 /** An ordinary lesson with weekly times and bookings, written directly. */
 export async function createLessonWithTimes(
   db: Db,

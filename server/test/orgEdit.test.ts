@@ -5,6 +5,7 @@ import {
   createLessonWithTimes,
   createOrg,
   createStaff,
+  createStaffSession,
   freshMobile,
   sessionFor,
   startService,
@@ -35,8 +36,7 @@ const settings = {
 describe('editing the organisation', () => {
   it('saves the ten fields and leaves the person in charge as registered', async () => {
     const org = await createOrg(svc.db)
-    const affairs = await createStaff(svc.db, org.orgId, { type: 3 })
-    const token = await sessionFor(svc.db, { userId: affairs.userId, orgId: org.orgId, type: 3 })
+    const { token } = await createStaffSession(svc.db, org.orgId, { type: 3 })
     const r = await svc.post('/org/edit', { ...settings, masterName: '冒名', masterMobile: '13800000000' }, token)
     expect(r.success, r.message).toBe(true)
     const after = await svc.call('/org/getCurrentOrg', {}, org.adminToken)
@@ -70,8 +70,7 @@ describe('editing the organisation', () => {
 
   it('is not for a teaching teacher', async () => {
     const org = await createOrg(svc.db)
-    const t = await createStaff(svc.db, org.orgId, { type: 2 })
-    const token = await sessionFor(svc.db, { userId: t.userId, orgId: org.orgId, type: 2 })
+    const { token } = await createStaffSession(svc.db, org.orgId, { type: 2 })
     expect((await svc.call('/org/edit', settings, token)).code).toBe('A0403')
     expect((await svc.call('/org/getCurrentOrg', {}, org.adminToken)).data).toMatchObject({ name: '测试机构' })
   })
@@ -161,8 +160,7 @@ describe('closing the organisation', () => {
 
   it('needs the administrator, whatever the role', async () => {
     const org = await createOrg(svc.db)
-    const affairs = await createStaff(svc.db, org.orgId, { type: 3 })
-    const token = await sessionFor(svc.db, { userId: affairs.userId, orgId: org.orgId, type: 3 })
+    const { token } = await createStaffSession(svc.db, org.orgId, { type: 3 })
     expect(await svc.call('/org/logout', {}, token)).toMatchObject({ success: false, code: 'A0460' })
     expect((await svc.call('/org/getCurrentOrg', {}, org.adminToken)).success).toBe(true)
   })

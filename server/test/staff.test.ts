@@ -3,6 +3,7 @@ import {
   createLessonWithTimes,
   createOrg,
   createStaff,
+  createStaffSession,
   freshMobile,
   sessionFor,
   startService,
@@ -59,11 +60,7 @@ const asRecord = (s: Staff) => ({
   graduateSchool: s.graduateSchool,
 })
 
-async function teacherOf(org: OrgFixture, type: 2 | 3 = 2, name = '李老师') {
-  const t = await createStaff(svc.db, org.orgId, { type, name })
-  const token = await sessionFor(svc.db, { userId: t.userId, orgId: org.orgId, type })
-  return { ...t, token }
-}
+const teacherOf = (org: OrgFixture, type: 2 | 3 = 2, name = '李老师') => createStaffSession(svc.db, org.orgId, { type, name })
 
 describe('adding staff', () => {
   it('creates the member and their login; the same add sent twice makes one record', async () => {

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { createOrg, createStaff, sessionFor, startService, type OrgFixture, type TestService } from './helpers.ts'
+import { createOrg, createStaff, createStaffSession, sessionFor, startService, type OrgFixture, type TestService } from './helpers.ts'
 import { combined } from './lessonFixtures.ts'
 import { studentCheckin } from './orgStaffFixtures.ts'
 import { addLesson, entriesOf, lessonBy, periodSale, sale, sell } from './studentFixtures.ts'
@@ -55,8 +55,7 @@ beforeAll(async () => {
   const t = await createStaff(svc.db, org.orgId, { type: 2, name: '林老师' })
   teacher = t.userId
   teacherToken = await sessionFor(svc.db, { userId: teacher, orgId: org.orgId, type: 2 })
-  const affairs = await createStaff(svc.db, org.orgId, { type: 3 })
-  affairsToken = await sessionFor(svc.db, { userId: affairs.userId, orgId: org.orgId, type: 3 })
+  affairsToken = (await createStaffSession(svc.db, org.orgId, { type: 3 })).token
   foreignTeacher = (await createStaff(svc.db, other.orgId, { type: 2 })).userId
   piano = await addLesson(svc, org.adminToken, lessonBy('钢琴', 1))
   violin = await addLesson(svc, org.adminToken, lessonBy('小提琴', 1))

@@ -1,9 +1,8 @@
 import { isValidPhone, UserType, type studentEndpoints } from '@qht/contract'
-import { isUniqueViolation } from '../db/errors.ts'
 import { calendarDay } from '../domain/calendarDay.ts'
 import { findStudent, lockPair } from '../domain/students.ts'
 import { refuseField } from '../http/invalid.ts'
-import { refuse } from '../http/refusal.ts'
+import { refuse, refuseOnDuplicate } from '../http/refusal.ts'
 import type { HandlersOf } from '../http/types.ts'
 
 export const studentDetailHandlers = {
@@ -34,17 +33,11 @@ export const studentDetailHandlers = {
       // A teaching teacher keeps the phone up to date, not the name.
       if (session.currentType === UserType.InstructorTeacher && body.name !== s.name) refuse('forbidden')
       if (s.name === body.name && s.mobile === body.mobile) return
-      try {
-        await tx.query('UPDATE students SET name = $3, mobile = $4 WHERE org_id = $1 AND id = $2', [
-          orgId,
-          s.id,
-          body.name,
-          body.mobile,
-        ])
-      } catch (err) {
-        if (isUniqueViolation(err, 'students_name_mobile_key')) refuse('studentTaken')
-        throw err
-      }
+      await refuseOnDuplicate(
+        tx.query('UPDATE students SET name = $3, mobile = $4 WHERE org_id = $1 AND id = $2', [orgId, s.id, body.name, body.mobile]),
+        'students_name_mobile_key',
+        'studentTaken',
+      )
     })
     return null
   },

@@ -1,10 +1,9 @@
 import { CourseType, endTimeAfter, type courseEndpoints } from '@qht/contract'
-import { isUniqueViolation } from '../db/errors.ts'
 import type { Queryable } from '../db/types.ts'
 import { bookedCountSql, lockTeaching, teacherPresentSql } from '../domain/lessons.ts'
 import { findStudent } from '../domain/students.ts'
 import { refuseField } from '../http/invalid.ts'
-import { refuse } from '../http/refusal.ts'
+import { refuse, refuseOnDuplicate } from '../http/refusal.ts'
 import type { HandlersOf } from '../http/types.ts'
 
 // Weekly times of an ordinary lesson: a weekday's times on the lesson detail, adding one, its detail, editing and deleting it.
@@ -145,17 +144,16 @@ export const weeklyTimeHandlers = {
       )
       if (!time) refuse('notFound')
       checkEnd(body, duration)
-      try {
-        // Bookings point at the time's id, so they follow it.
-        await tx.query(
+      // Bookings point at the time's id, so they follow it.
+      await refuseOnDuplicate(
+        tx.query(
           `UPDATE weekly_times SET day_of_week = $3, start_time = $4, end_time = $5, teacher_id = $6
             WHERE org_id = $1 AND id = $2`,
           [orgId, body.id, body.dayOfWeek, body.startTime, body.endTime, body.orgUserId],
-        )
-      } catch (err) {
-        if (isUniqueViolation(err, 'weekly_times_slot_key')) refuse('timeTaken')
-        throw err
-      }
+        ),
+        'weekly_times_slot_key',
+        'timeTaken',
+      )
     })
     return null
   },

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto'
 import pg from 'pg'
+import { expect } from 'vitest'
 import type { BodyOf, DataOf, EndpointPath, Envelope, UserTypeCode } from '@qht/contract'
 import { migrate } from '../src/db/migrate.ts'
 import { openPg } from '../src/db/pg.ts'
@@ -90,6 +91,13 @@ export async function startService(over: Partial<Settings> = {}): Promise<TestSe
       await db.close()
     },
   }
+}
+
+/** A call typed by the contract that must be accepted; answers its data. */
+export async function acceptedCall<P extends EndpointPath>(svc: TestService, path: P, body: BodyOf<P>, token: string): Promise<DataOf<P>> {
+  const r = await svc.call(path, body, token)
+  expect(r.success, r.message).toBe(true)
+  return r.data
 }
 
 let mobileSeq = 0

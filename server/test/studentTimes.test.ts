@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { createOrg, createStaff, createStaffSession, sessionFor, startService, type OrgFixture, type TestService } from './helpers.ts'
+import { acceptedCall, createOrg, createStaff, createStaffSession, sessionFor, startService, type OrgFixture, type TestService } from './helpers.ts'
 import { combined } from './lessonFixtures.ts'
 import { studentCheckin } from './orgStaffFixtures.ts'
 import { addLesson, entriesOf, lessonBy, periodSale, sale, sell } from './studentFixtures.ts'
@@ -33,11 +33,7 @@ const booking = (t: ReturnType<typeof time>, studentId: number) => ({
   orgUserId: t.orgUserId,
   studentId,
 })
-async function addTime(t: ReturnType<typeof time>, token = org.adminToken): Promise<number> {
-  const r = await svc.call('/course/addCourseSkd', t, token)
-  expect(r.success, r.message).toBe(true)
-  return r.data
-}
+const addTime = (t: ReturnType<typeof time>, token = org.adminToken) => acceptedCall(svc, '/course/addCourseSkd', t, token)
 /** A weekly time that several cases share: made by the first of them. */
 async function sharedTime(t: ReturnType<typeof time>) {
   const r = await svc.call('/course/addCourseSkd', t, org.adminToken)

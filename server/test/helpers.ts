@@ -3,6 +3,7 @@ import pg from 'pg'
 import { expect } from 'vitest'
 import type { BodyOf, DataOf, EndpointPath, Envelope, UserTypeCode } from '@qht/contract'
 import { migrate } from '../src/db/migrate.ts'
+import { hashPassword } from '../src/domain/passwords.ts'
 import { openPg } from '../src/db/pg.ts'
 import { openMemoryPglite } from '../src/db/pglite.ts'
 import type { Db } from '../src/db/types.ts'
@@ -142,6 +143,11 @@ export async function createStaffSession(
 ): Promise<{ staffId: number; userId: number; mobile: string; token: string }> {
   const member = await createStaff(db, orgId, s)
   return { ...member, token: await sessionFor(db, { userId: member.userId, orgId, type: s.type }) }
+}
+
+/** Gives the user a login password, stored as the service stores one. */
+export async function givePassword(db: Db, userId: number, password: string): Promise<void> {
+  await db.query('UPDATE users SET password_hash = $2 WHERE id = $1', [userId, await hashPassword(password)])
 }
 
 /** An ordinary lesson with weekly times and bookings, written directly. */

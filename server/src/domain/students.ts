@@ -1,3 +1,4 @@
+import { lockKey } from '../db/keyLock.ts'
 import type { Queryable } from '../db/types.ts'
 import { refuse } from '../http/refusal.ts'
 
@@ -22,5 +23,5 @@ export async function findStudent(
  * the student's row.
  */
 export async function lockPair(tx: Queryable, orgId: number, name: string, mobile: string): Promise<void> {
-  await tx.query('SELECT pg_advisory_xact_lock(hashtext($1))', [`student-pair:${orgId}:${name}:${mobile}`])
+  await lockKey(tx, `student-pair:${orgId}:${name}:${mobile}`)
 }

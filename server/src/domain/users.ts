@@ -1,3 +1,4 @@
+import { lockKey } from '../db/keyLock.ts'
 import type { Queryable } from '../db/types.ts'
 
 /** Whether some user, of any organisation, logs in with the number. */
@@ -8,5 +9,5 @@ export async function mobileTaken(db: Queryable, mobile: string): Promise<boolea
 
 /** Serialises every writer of one number's user (registration too), so two of them cannot both take it. */
 export async function lockMobile(tx: Queryable, mobile: string): Promise<void> {
-  await tx.query('SELECT pg_advisory_xact_lock(hashtext($1))', ['user-mobile:' + mobile])
+  await lockKey(tx, 'user-mobile:' + mobile)
 }

@@ -1,5 +1,6 @@
 import { CourseType, type courseEndpoints } from '@qht/contract'
 import { listQuery } from '../db/listQuery.ts'
+import { lockKey } from '../db/keyLock.ts'
 import type { Queryable } from '../db/types.ts'
 import { currentEntrySql, paysForSql } from '../domain/lessons.ts'
 import { zonedParts } from '../domain/time.ts'
@@ -53,7 +54,7 @@ async function withChildLists(db: Queryable, orgId: number, lessons: LessonRow[]
  * every lesson row the request locks: a rename holds its lesson while it waits here.
  */
 async function claimName(tx: Queryable, orgId: number, name: string, exceptId: number | null) {
-  await tx.query('SELECT pg_advisory_xact_lock(hashtext($1))', ['lesson-names:' + orgId])
+  await lockKey(tx, 'lesson-names:' + orgId)
   const taken = await tx.query(
     `SELECT 1 FROM lessons WHERE org_id = $1 AND name = $2 AND deleted_at IS NULL AND id IS DISTINCT FROM $3`,
     [orgId, name, exceptId],

@@ -1,5 +1,24 @@
 import { CourseModel, UserType } from '@qht/contract'
 import type { Queryable } from '../db/types.ts'
+import { refuse } from '../http/refusal.ts'
+
+/**
+ * A lesson of the organisation that is not deleted, locked against deletion until the transaction
+ * ends (a lesson's deletion locks it first); another organisation's is unknown.
+ */
+export async function lockLesson(
+  tx: Queryable,
+  orgId: number,
+  id: number,
+): Promise<{ courseType: number; courseModel: number; duration: number | null }> {
+  const [l] = await tx.query<{ courseType: number; courseModel: number; duration: number | null }>(
+    `SELECT course_type AS "courseType", course_model AS "courseModel", course_duration AS duration FROM lessons
+      WHERE org_id = $1 AND id = $2 AND deleted_at IS NULL FOR SHARE`,
+    [orgId, id],
+  )
+  if (!l) refuse('notFound')
+  return l
+}
 
 /**
  * SQL condition: the course entry `e` of lesson `l` is current on the date in

@@ -1,5 +1,5 @@
 import { CourseType, type studentEndpoints } from '@qht/contract'
-import { currentEntrySql, lockTeaching, paysForSql } from '../domain/lessons.ts'
+import { currentEntrySql, lockLesson, lockTeaching, paysForSql } from '../domain/lessons.ts'
 import { findStudent } from '../domain/students.ts'
 import { zonedParts } from '../domain/time.ts'
 import { refuse } from '../http/refusal.ts'
@@ -15,11 +15,7 @@ export const studentTimesHandlers = {
     const { orgId } = session
     const today = zonedParts(deps.now(), deps.settings.orgTimeZone).date
     return deps.db.transaction(async (tx) => {
-      const [lesson] = await tx.query<{ courseType: number }>(
-        'SELECT course_type AS "courseType" FROM lessons WHERE org_id = $1 AND id = $2 AND deleted_at IS NULL FOR SHARE',
-        [orgId, body.courseId],
-      )
-      if (!lesson) refuse('notFound')
+      const lesson = await lockLesson(tx, orgId, body.courseId)
       if (lesson.courseType !== CourseType.Ordinary) refuse('lessonNotOrdinary')
       // The teacher cannot leave while a booking is being added to their time: leaving looks for bookings.
       const teaching = await lockTeaching(tx, orgId, body.orgUserId)

@@ -1,6 +1,6 @@
 import { CourseType, endTimeAfter, type courseEndpoints } from '@qht/contract'
 import type { Queryable } from '../db/types.ts'
-import { bookedCountSql, lockTeaching, teacherPresentSql } from '../domain/lessons.ts'
+import { bookedCountSql, lockLesson, lockTeaching, teacherPresentSql } from '../domain/lessons.ts'
 import { findStudent } from '../domain/students.ts'
 import { refuseField } from '../http/invalid.ts'
 import { refuse, refuseOnDuplicate } from '../http/refusal.ts'
@@ -10,12 +10,7 @@ import type { HandlersOf } from '../http/types.ts'
 
 /** An ordinary, not deleted lesson of the organisation that a weekly time may belong to, locked against deletion. */
 async function lessonForTime(tx: Queryable, orgId: number, lessonId: number): Promise<{ duration: number }> {
-  const [l] = await tx.query<{ courseType: number; duration: number | null }>(
-    `SELECT course_type AS "courseType", course_duration AS duration FROM lessons
-      WHERE org_id = $1 AND id = $2 AND deleted_at IS NULL FOR SHARE`,
-    [orgId, lessonId],
-  )
-  if (!l) refuse('notFound')
+  const l = await lockLesson(tx, orgId, lessonId)
   if (l.courseType !== CourseType.Ordinary || l.duration === null) refuse('lessonNotOrdinary')
   return { duration: l.duration }
 }

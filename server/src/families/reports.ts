@@ -66,6 +66,8 @@ function staffFiguresSql(one: boolean): string {
    ORDER BY m.create_time, m.id, mo.month DESC`
 }
 
+const STAFF_FIGURES = { all: staffFiguresSql(false), one: staffFiguresSql(true) }
+
 type StaffMonth = DataOf<'/org/getUserInfo'>[number]['monthList'][number]
 
 interface StaffMonthRow {
@@ -194,7 +196,10 @@ export const reportHandlers = {
 
   async '/org/getUserInfo'({ body, session, deps }) {
     const one = body.userId !== undefined
-    const rows = await deps.db.query<StaffMonthRow>(staffFiguresSql(one), one ? [session.orgId, body.userId] : [session.orgId])
+    const rows = await deps.db.query<StaffMonthRow>(
+      one ? STAFF_FIGURES.one : STAFF_FIGURES.all,
+      one ? [session.orgId, body.userId] : [session.orgId],
+    )
     if (one && rows.length === 0) refuse('notFound')
     const members = new Map<number, { userId: number; userName: string; hasLeft: boolean; monthList: StaffMonth[] }>()
     for (const r of rows) {

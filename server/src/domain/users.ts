@@ -7,7 +7,7 @@ export async function mobileTaken(db: Queryable, mobile: string): Promise<boolea
   return rows.length > 0
 }
 
-/** Serialises every writer of one number's user (registration too), so two of them cannot both take it. */
+/** Serialises every writer of one number's user (registration, a staff add, a number change), so two of them cannot both take it. */
 export async function lockMobile(tx: Queryable, mobile: string): Promise<void> {
   await lockKey(tx, 'user-mobile:' + mobile)
 }

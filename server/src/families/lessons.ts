@@ -1,6 +1,6 @@
 import { CourseType, type courseEndpoints } from '@qht/contract'
-import { listQuery } from '../db/listQuery.ts'
 import { lockKey } from '../db/keyLock.ts'
+import { listQuery } from '../db/listQuery.ts'
 import type { Queryable } from '../db/types.ts'
 import { currentEntrySql, paysForSql } from '../domain/lessons.ts'
 import { zonedParts } from '../domain/time.ts'

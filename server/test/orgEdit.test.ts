@@ -12,7 +12,7 @@ import {
   type OrgFixture,
   type TestService,
 } from './helpers.ts'
-import { enrolledStudent, studentCheckin, teacherCheckin } from './orgStaffFixtures.ts'
+import { enrolledStudent } from './orgStaffFixtures.ts'
 
 let svc: TestService
 beforeAll(async () => {
@@ -90,8 +90,8 @@ async function populate(db: Db, org: OrgFixture) {
   const refunded = await enrolledStudent(db, org.orgId, lessonId, '小红')
   await seed.refund(db, org, { studentId: refunded.studentId, lessonId, tradeId: refunded.tradeId })
   const occ = { lessonId, teacherId: teacher.userId, day: '2026-02-23', start: '09:00', end: '10:00' }
-  await teacherCheckin(db, org.orgId, occ)
-  await studentCheckin(db, org.orgId, occ, { ...s, status: 1 })
+  await seed.teacherSignIn(db, org, occ)
+  await seed.studentSignIn(db, org, occ, { ...s, status: 1 })
   return { teacherToken, mobiles: [org.adminMobile, teacher.mobile, gone.mobile] }
 }
 

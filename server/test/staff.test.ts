@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { seed, type Occurrence } from '../src/seed/index.ts'
 import {
   createLessonWithTimes,
   createOrg,
@@ -10,7 +11,7 @@ import {
   type OrgFixture,
   type TestService,
 } from './helpers.ts'
-import { enrolledStudent, loginByCode, studentCheckin, teacherCheckin, type Occurrence } from './orgStaffFixtures.ts'
+import { enrolledStudent, loginByCode } from './orgStaffFixtures.ts'
 
 let svc: TestService
 beforeAll(async () => {
@@ -310,7 +311,7 @@ describe('deleting staff', () => {
       name: '围棋',
       times: [{ weekday: 2, start: '09:00', end: '10:00', teacherId: t.userId }],
     })
-    await teacherCheckin(svc.db, org.orgId, { lessonId, teacherId: t.userId, day: '2026-02-23', start: '09:00', end: '10:00' })
+    await seed.teacherSignIn(svc.db, org, { lessonId, teacherId: t.userId, day: '2026-02-23', start: '09:00', end: '10:00' })
 
     const deletedAt = svc.clock.now
     const r = await svc.call('/orgStaff/delete', { id: t.staffId }, org.adminToken)
@@ -402,17 +403,17 @@ describe('the sign-in history', () => {
       ['2024-12-31', '18:00'],
       ['2025-01-01', '08:00'],
     ]) {
-      await teacherCheckin(svc.db, org.orgId, at(lessonId, t.userId, day, start))
+      await seed.teacherSignIn(svc.db, org, at(lessonId, t.userId, day, start))
     }
     // two students signed in and one on leave at 31 December 09:00
     const dec31 = at(lessonId, t.userId, '2024-12-31', '09:00')
-    await studentCheckin(svc.db, org.orgId, dec31, { ...a, status: 1 })
-    await studentCheckin(svc.db, org.orgId, dec31, { ...b, status: 1 })
-    await studentCheckin(svc.db, org.orgId, dec31, { ...c, status: 3 })
+    await seed.studentSignIn(svc.db, org, dec31, { ...a, status: 1 })
+    await seed.studentSignIn(svc.db, org, dec31, { ...b, status: 1 })
+    await seed.studentSignIn(svc.db, org, dec31, { ...c, status: 3 })
     // another teacher's occurrence of the same lesson, day and start counts for them only
     const theirs = at(lessonId, other.userId, '2024-12-31', '18:00')
-    await teacherCheckin(svc.db, org.orgId, theirs)
-    await studentCheckin(svc.db, org.orgId, theirs, { ...a, status: 1 })
+    await seed.teacherSignIn(svc.db, org, theirs)
+    await seed.studentSignIn(svc.db, org, theirs, { ...a, status: 1 })
   })
 
   const history = (startTime: string, endTime: string, token = org.adminToken, tchId = t.staffId) =>

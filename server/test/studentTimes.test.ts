@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { seed } from '../src/seed/index.ts'
 import { acceptedCall, createOrg, createStaff, createStaffSession, sessionFor, startService, type OrgFixture, type TestService } from './helpers.ts'
 import { combined } from './lessonFixtures.ts'
-import { studentCheckin } from './orgStaffFixtures.ts'
 import { addLesson, entriesOf, lessonBy, periodSale, sale, sell } from './studentFixtures.ts'
 
 let svc: TestService
@@ -179,7 +179,7 @@ describe('deleting a student', () => {
         'SELECT id AS "entryId" FROM course_entries WHERE student_id = $1 AND lesson_id = $2',
         [id, piano],
       )
-      await studentCheckin(svc.db, org.orgId, occurrence, { studentId: id, entryId, status: 1 })
+      await seed.studentSignIn(svc.db, org, occurrence, { studentId: id, entryId, status: 1 })
     }
     // refunds have no endpoint yet: one refund row written directly
     const [{ tradeId }] = await entriesOf(svc, org.adminToken, gone)

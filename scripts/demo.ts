@@ -4,6 +4,7 @@ import { openDatabase } from '../server/src/db/open.ts'
 import { DataDirLockedError } from '../server/src/db/lock.ts'
 import type { Queryable } from '../server/src/db/types.ts'
 import { readSettings } from '../server/src/settings.ts'
+import { shiftDay } from '../server/src/domain/reportPeriods.ts'
 import { zonedParts } from '../server/src/domain/time.ts'
 import { seed, studentName, type Occurrence, type OrgRef, type SeededOrg } from '../server/src/seed/index.ts'
 
@@ -59,10 +60,14 @@ const MORE_STUDENTS: [string, string, Standing][] = [
 
 const DAY_MS = 86_400_000
 
-/** The calendar day `days` after `day` ("yyyy-MM-dd"); negative goes back. */
-function shiftDay(day: string, days: number): string {
-  return new Date(Date.parse(`${day}T00:00:00Z`) + days * DAY_MS).toISOString().slice(0, 10)
+/** The day of a weekly time's occurrence `week` weeks before its latest one before `today`. */
+function pastDay(today: string, todayWeekday: number, weekday: number, week: number): string {
+  const daysBack = (todayWeekday - weekday + 7) % 7 || 7
+  return shiftDay(today, -(daysBack + week * 7))
 }
+
+/** The mobile of the `n`-th student of the full classes. */
+const studentMobile = (n: number) => '139' + String(10000000 + n * 7919).slice(-8)
 
 export async function loadDemo(tx: Queryable, now: Date, timeZone: string): Promise<number> {
   const daysAgo = (days: number) => new Date(now.getTime() - days * DAY_MS)
@@ -95,7 +100,7 @@ export async function loadDemo(tx: Queryable, now: Date, timeZone: string): Prom
       graduateSchool: ['浙江师范大学', '杭州师范大学', '', '浙江大学'][i],
       createTime: daysAgo(150 - i * 10),
     })
-    if (t.type === 2) teacherIds.push(member.userId)
+    if (t.type === UserType.InstructorTeacher) teacherIds.push(member.userId)
   }
   // A teacher who has left: their login is stopped, their history stays.
   await seed.staff(tx, org, {
@@ -122,7 +127,7 @@ export async function loadDemo(tx: Queryable, now: Date, timeZone: string): Prom
         studentNo += 1
         const studentId = await seed.student(tx, org, {
           name: studentName(studentNo),
-          mobile: '139' + String(10000000 + studentNo * 7919).slice(-8),
+          mobile: studentMobile(studentNo),
         })
         const hours = model === 1 ? 24 : 0
         const reportDate = shiftDay(today, -((studentNo * 11) % 120))
@@ -141,11 +146,10 @@ export async function loadDemo(tx: Queryable, now: Date, timeZone: string): Prom
         booked.push({ studentId, entryId })
       }
       // Ten weeks of past occurrences: the teacher signed in, most students too, a few on leave.
-      const daysBack = (todayWeekday - weekday + 7) % 7 || 7
       const occurrenceAt = (week: number): Occurrence => ({
         lessonId: lesson.lessonId,
         teacherId: teacherIds[teacher],
-        day: shiftDay(today, -(daysBack + week * 7)),
+        day: pastDay(today, todayWeekday, weekday, week),
         start,
         end,
       })
@@ -166,7 +170,7 @@ export async function loadDemo(tx: Queryable, now: Date, timeZone: string): Prom
   for (const [name, lessonName, standing] of MORE_STUDENTS) {
     studentNo += 1
     const slot = lessonSlots[lessonName]
-    const studentId = await seed.student(tx, org, { name, mobile: '139' + String(10000000 + studentNo * 7919).slice(-8) })
+    const studentId = await seed.student(tx, org, { name, mobile: studentMobile(studentNo) })
     const byHours = slot.model === 1
     const reportDate = shiftDay(today, -90)
     // by hours: bought, and taken at past sign-ins (weeks back from the newest); by time: the period's end
@@ -194,7 +198,7 @@ export async function loadDemo(tx: Queryable, now: Date, timeZone: string): Prom
     const firstWeek = standing === 'periodEnded' || standing === 'validityPassed' ? 2 : 0
     for (let week = firstWeek; week < firstWeek + plan.taken; week++) {
       const hoursTaken = byHours ? 1 : 0
-      await seed.studentSignIn(tx, org, slot.occurrence(week), { studentId, entryId, status: 1, hoursTaken, spend: true, at: { zone: timeZone } })
+      await seed.studentSignIn(tx, org, slot.occurrence(week), { studentId, entryId, status: CheckinStatus.SignedIn, hoursTaken, spend: true, at: { zone: timeZone } })
     }
     if (standing === 'refunded') await seed.refund(tx, org, { studentId, lessonId: slot.occurrence(0).lessonId, tradeId, money: 1000 })
   }
@@ -325,12 +329,11 @@ async function loadPurchaseHistories(
       )
       // a refund released the booking; the sign-ins before it stay
       if (!h.refunded) await seed.book(tx, org, { timeId: time.timeId, studentId })
-      const daysBack = (d.todayWeekday - weekday + 7) % 7 || 7
       for (let week = h.weeks[0]; week <= h.weeks[1]; week++) {
         const occurrence = {
           lessonId: d.lessonIds[attended],
           teacherId: time.teacherId,
-          day: shiftDay(d.today, -(daysBack + week * 7)),
+          day: pastDay(d.today, d.todayWeekday, weekday, week),
           start: time.start,
           end: time.end,
         }
@@ -338,7 +341,7 @@ async function loadPurchaseHistories(
         await seed.studentSignIn(tx, org, occurrence, {
           studentId,
           entryId,
-          status: leave ? 3 : 1,
+          status: leave ? CheckinStatus.Leave : CheckinStatus.SignedIn,
           hoursTaken: leave || !byHours ? 0 : 1,
           spend: true,
           at: { zone: d.timeZone },

@@ -1,8 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Queryable } from '../src/db/types.ts'
-import { hashPassword } from '../src/domain/passwords.ts'
 import { seed } from '../src/seed/index.ts'
-import { createLessonWithTimes, createOrg, createStaff, startService, type OrgFixture, type TestService } from './helpers.ts'
+import { createLessonWithTimes, createOrg, createStaff, givePassword, startService, type OrgFixture, type TestService } from './helpers.ts'
 import { addLesson, lessonBy, sale, sell } from './studentFixtures.ts'
 
 // Two requests overlapping inside the database: only a server runs transactions side by side
@@ -132,7 +131,7 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('requests overlapping another tr
   describe('a job taken away or changed meanwhile', () => {
     it('logs a member whose job is being changed in with the new job', async () => {
       const member = await createStaff(svc.db, org.orgId, { type: 2 })
-      await svc.db.query('UPDATE users SET password_hash = $2 WHERE id = $1', [member.userId, await hashPassword('secret-1')])
+      await givePassword(svc.db, member.userId, 'secret-1')
       const r = await overlapping(
         [(tx) => tx.query('UPDATE staff SET type = 3 WHERE id = $1', [member.staffId])],
         () => svc.post('/user/login', { mobile: member.mobile, password: 'secret-1' }),

@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Queryable } from '../src/db/types.ts'
-import { hashPassword } from '../src/domain/passwords.ts'
-import { createOrg, startService, type OrgFixture, type TestService } from './helpers.ts'
+import { createOrg, givePassword, startService, type OrgFixture, type TestService } from './helpers.ts'
 
 // Only a server drops connections; PGlite has none.
 describe.skipIf(!process.env.TEST_DATABASE_URL)('a connection the server drops under a running request', () => {
@@ -10,7 +9,7 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('a connection the server drops u
   beforeAll(async () => {
     svc = await startService()
     org = await createOrg(svc.db)
-    await svc.db.query('UPDATE users SET password_hash = $2 WHERE id = $1', [org.adminId, await hashPassword('right-one')])
+    await givePassword(svc.db, org.adminId, 'right-one')
   })
   afterAll(() => svc.close())
 

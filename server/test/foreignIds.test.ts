@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { endpoints, idFieldsOf, refusals, type BodyOf, type EndpointPath, type RefusalName } from '@qht/contract'
 import { seed } from '../src/seed/index.ts'
-import { createLessonWithTimes, createOrg, createStaff, sessionFor, startService, type TestService } from './helpers.ts'
+import { createLessonWithTimes, createOrg, createStaff, createStaffSession, startService, type TestService } from './helpers.ts'
 
 // Every endpoint whose request carries an id, called by one organisation's manager with the id of
 // another organisation's record: refused as unknown, and nothing of the other organisation changes.
@@ -126,8 +126,8 @@ beforeAll(async () => {
   token = own.adminToken
   foreignOrg = other.orgId
 
-  const ownTeacher = await createStaff(svc.db, own.orgId, { type: 2 })
-  teacherToken = await sessionFor(svc.db, { userId: ownTeacher.userId, orgId: own.orgId, type: 2 })
+  const ownTeacher = await createStaffSession(svc.db, own.orgId, { type: 2 })
+  teacherToken = ownTeacher.token
   const ownAffairs = await createStaff(svc.db, own.orgId, { type: 3 })
   const ownLesson = await createLessonWithTimes(svc.db, own.orgId, {
     name: '本家钢琴',

@@ -1,7 +1,9 @@
 import { randomBytes } from 'node:crypto'
 import pg from 'pg'
+import { expect } from 'vitest'
 import type { BodyOf, DataOf, EndpointPath, Envelope, UserTypeCode } from '@qht/contract'
 import { migrate } from '../src/db/migrate.ts'
+import { hashPassword } from '../src/domain/passwords.ts'
 import { openPg } from '../src/db/pg.ts'
 import { openMemoryPglite } from '../src/db/pglite.ts'
 import type { Db } from '../src/db/types.ts'
@@ -92,6 +94,13 @@ export async function startService(over: Partial<Settings> = {}): Promise<TestSe
   }
 }
 
+/** A call typed by the contract that must be accepted; answers its data. */
+export async function acceptedCall<P extends EndpointPath>(svc: TestService, path: P, body: BodyOf<P>, token: string): Promise<DataOf<P>> {
+  const r = await svc.call(path, body, token)
+  expect(r.success, r.message).toBe(true)
+  return r.data
+}
+
 let mobileSeq = 0
 /** A number no other fixture of this process uses. */
 export function freshMobile(): string {
@@ -124,6 +133,21 @@ export async function createStaff(
 
 export function sessionFor(db: Db, s: { userId: number; orgId: number; type: UserTypeCode }): Promise<string> {
   return createSession(db, { ...s, days: 30, now: new Date() })
+}
+
+/** A staff member, written directly, with a session in the role of their job. */
+export async function createStaffSession(
+  db: Db,
+  orgId: number,
+  s: Parameters<typeof createStaff>[2],
+): Promise<{ staffId: number; userId: number; mobile: string; token: string }> {
+  const member = await createStaff(db, orgId, s)
+  return { ...member, token: await sessionFor(db, { userId: member.userId, orgId, type: s.type }) }
+}
+
+/** Gives the user a login password, stored as the service stores one. */
+export async function givePassword(db: Db, userId: number, password: string): Promise<void> {
+  await db.query('UPDATE users SET password_hash = $2 WHERE id = $1', [userId, await hashPassword(password)])
 }
 
 /** An ordinary lesson with weekly times and bookings, written directly. */

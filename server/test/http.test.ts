@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { Empty, ep, MANAGER, MANAGEMENT, Type } from '@qht/contract'
 import { admit } from '../src/http/guard.ts'
 import { Refusal } from '../src/http/refusal.ts'
-import { createOrg, createStaff, freshMobile, sessionFor, startService, type TestService } from './helpers.ts'
+import { createOrg, createStaffSession, freshMobile, startService, type TestService } from './helpers.ts'
 
 let svc: TestService
 beforeAll(async () => {
@@ -47,10 +47,8 @@ describe('the role guard', () => {
 
   it('lets a role in only where the endpoint names it, and admin-only calls only for the administrator', async () => {
     const org = await createOrg(svc.db)
-    const teacher = await createStaff(svc.db, org.orgId, { type: 2 })
-    const teacherToken = await sessionFor(svc.db, { userId: teacher.userId, orgId: org.orgId, type: 2 })
-    const affair = await createStaff(svc.db, org.orgId, { type: 3 })
-    const affairToken = await sessionFor(svc.db, { userId: affair.userId, orgId: org.orgId, type: 3 })
+    const { token: teacherToken } = await createStaffSession(svc.db, org.orgId, { type: 2 })
+    const { token: affairToken } = await createStaffSession(svc.db, org.orgId, { type: 3 })
     const now = new Date()
     const codeOf = (p: Promise<unknown>) => p.then(() => 'admitted', (e: Refusal) => e.code)
 

@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { hashPassword } from '../src/domain/passwords.ts'
 import { buildServer } from '../src/http/server.ts'
-import { createOrg, createStaff, freshMobile, startService, testSettings, type TestService } from './helpers.ts'
+import { createOrg, createStaff, freshMobile, givePassword, startService, testSettings, type TestService } from './helpers.ts'
 
 let svc: TestService
 beforeAll(async () => {
@@ -177,7 +176,7 @@ describe('logging in by code', () => {
 describe('logging in by password', () => {
   it('accepts the right password and says the same for a wrong one and an unknown number', async () => {
     const org = await createOrg(svc.db)
-    await svc.db.query('UPDATE users SET password_hash = $2 WHERE id = $1', [org.adminId, await hashPassword('秘密 pass 1')])
+    await givePassword(svc.db, org.adminId, '秘密 pass 1')
     const ok = await svc.call('/user/login', { mobile: org.adminMobile, password: '秘密 pass 1' }, '')
     expect(ok.success).toBe(true)
     const wrong = await svc.post('/user/login', { mobile: org.adminMobile, password: 'nope' }, '')
@@ -188,7 +187,7 @@ describe('logging in by password', () => {
 
   it('locks a number after five failures in a quarter hour', async () => {
     const org = await createOrg(svc.db)
-    await svc.db.query('UPDATE users SET password_hash = $2 WHERE id = $1', [org.adminId, await hashPassword('right-one')])
+    await givePassword(svc.db, org.adminId, 'right-one')
     for (let i = 0; i < 5; i++) await svc.post('/user/login', { mobile: org.adminMobile, password: 'wrong' })
     expect(await svc.post('/user/login', { mobile: org.adminMobile, password: 'right-one' })).toMatchObject({ code: 'A0421' })
     svc.clock.advance(16 * 60_000)
@@ -197,7 +196,7 @@ describe('logging in by password', () => {
 
   it('counts tries sent at once: of eight only five are checked', async () => {
     const org = await createOrg(svc.db)
-    await svc.db.query('UPDATE users SET password_hash = $2 WHERE id = $1', [org.adminId, await hashPassword('right-one')])
+    await givePassword(svc.db, org.adminId, 'right-one')
     const login = (password: string) => svc.post('/user/login', { mobile: org.adminMobile, password })
     // a right password logs in and leaves no failure behind
     for (let i = 0; i < 4; i++) await login('wrong')

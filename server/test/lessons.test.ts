@@ -1,6 +1,6 @@
 import type { BodyOf } from '@qht/contract'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { createLessonWithTimes, createOrg, createStaff, startService, type OrgFixture, type TestService } from './helpers.ts'
+import { acceptedCall, createLessonWithTimes, createOrg, createStaff, startService, type OrgFixture, type TestService } from './helpers.ts'
 import { combined, enrol, ordinary } from './lessonFixtures.ts'
 
 let svc: TestService
@@ -22,11 +22,7 @@ afterAll(() => svc.close())
 let seq = 0
 const uniq = (base: string) => base + ++seq
 
-async function add(body: BodyOf<'/course/add'>, token = org.adminToken): Promise<number> {
-  const r = await svc.call('/course/add', body, token)
-  expect(r.success, r.message).toBe(true)
-  return r.data
-}
+const add = (body: BodyOf<'/course/add'>, token = org.adminToken) => acceptedCall(svc, '/course/add', body, token)
 const get = (id: number | string) => svc.call('/course/get', { id }, org.adminToken)
 const childrenOf = async (id: number) => (await get(id)).data.childList.map((c) => c.id)
 const del = (id: number, flg?: boolean) => svc.call('/course/delete', flg === undefined ? { id } : { id, flg }, org.adminToken)

@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { hashPassword, LOGIN_FAILURES_PER_ADDRESS } from '../src/domain/passwords.ts'
+import { LOGIN_FAILURES_PER_ADDRESS } from '../src/domain/passwords.ts'
 import { CODES_PER_ADDRESS_HOUR } from '../src/domain/codes.ts'
 import { buildServer } from '../src/http/server.ts'
 import { readSettings, type TrustProxy } from '../src/settings.ts'
-import { createOrg, createStaff, freshMobile, startService, testSettings, type TestService } from './helpers.ts'
+import { createOrg, createStaff, freshMobile, givePassword, startService, testSettings, type TestService } from './helpers.ts'
 
 let svc: TestService
 beforeAll(async () => {
@@ -13,8 +13,7 @@ beforeAll(async () => {
 afterAll(() => svc.close())
 
 const PASSWORD = 'right-one'
-const withPassword = async (userId: number) =>
-  svc.db.query('UPDATE users SET password_hash = $2 WHERE id = $1', [userId, await hashPassword(PASSWORD)])
+const withPassword = (userId: number) => givePassword(svc.db, userId, PASSWORD)
 const login = (mobile: string, password: string, ip?: string) => svc.call('/user/login', { mobile, password }, '', ip)
 const failuresOf = async (mobile: string) =>
   (await svc.db.query<{ n: number }>('SELECT count(*) AS n FROM login_failures WHERE mobile = $1', [mobile]))[0].n

@@ -5,13 +5,14 @@ import {
   createLessonWithTimes,
   createOrg,
   createStaff,
+  createStaffSession,
   freshMobile,
   sessionFor,
   startService,
   type OrgFixture,
   type TestService,
 } from './helpers.ts'
-import { enrolledStudent, studentCheckin, teacherCheckin } from './orgStaffFixtures.ts'
+import { enrolledStudent } from './orgStaffFixtures.ts'
 
 let svc: TestService
 beforeAll(async () => {
@@ -35,8 +36,7 @@ const settings = {
 describe('editing the organisation', () => {
   it('saves the ten fields and leaves the person in charge as registered', async () => {
     const org = await createOrg(svc.db)
-    const affairs = await createStaff(svc.db, org.orgId, { type: 3 })
-    const token = await sessionFor(svc.db, { userId: affairs.userId, orgId: org.orgId, type: 3 })
+    const { token } = await createStaffSession(svc.db, org.orgId, { type: 3 })
     const r = await svc.post('/org/edit', { ...settings, masterName: '冒名', masterMobile: '13800000000' }, token)
     expect(r.success, r.message).toBe(true)
     const after = await svc.call('/org/getCurrentOrg', {}, org.adminToken)
@@ -70,8 +70,7 @@ describe('editing the organisation', () => {
 
   it('is not for a teaching teacher', async () => {
     const org = await createOrg(svc.db)
-    const t = await createStaff(svc.db, org.orgId, { type: 2 })
-    const token = await sessionFor(svc.db, { userId: t.userId, orgId: org.orgId, type: 2 })
+    const { token } = await createStaffSession(svc.db, org.orgId, { type: 2 })
     expect((await svc.call('/org/edit', settings, token)).code).toBe('A0403')
     expect((await svc.call('/org/getCurrentOrg', {}, org.adminToken)).data).toMatchObject({ name: '测试机构' })
   })
@@ -91,8 +90,8 @@ async function populate(db: Db, org: OrgFixture) {
   const refunded = await enrolledStudent(db, org.orgId, lessonId, '小红')
   await seed.refund(db, org, { studentId: refunded.studentId, lessonId, tradeId: refunded.tradeId })
   const occ = { lessonId, teacherId: teacher.userId, day: '2026-02-23', start: '09:00', end: '10:00' }
-  await teacherCheckin(db, org.orgId, occ)
-  await studentCheckin(db, org.orgId, occ, { ...s, status: 1 })
+  await seed.teacherSignIn(db, org, occ)
+  await seed.studentSignIn(db, org, occ, { ...s, status: 1 })
   return { teacherToken, mobiles: [org.adminMobile, teacher.mobile, gone.mobile] }
 }
 
@@ -161,8 +160,7 @@ describe('closing the organisation', () => {
 
   it('needs the administrator, whatever the role', async () => {
     const org = await createOrg(svc.db)
-    const affairs = await createStaff(svc.db, org.orgId, { type: 3 })
-    const token = await sessionFor(svc.db, { userId: affairs.userId, orgId: org.orgId, type: 3 })
+    const { token } = await createStaffSession(svc.db, org.orgId, { type: 3 })
     expect(await svc.call('/org/logout', {}, token)).toMatchObject({ success: false, code: 'A0460' })
     expect((await svc.call('/org/getCurrentOrg', {}, org.adminToken)).success).toBe(true)
   })

@@ -1,6 +1,6 @@
 import { expect } from 'vitest'
 import type { Db } from '../src/db/types.ts'
-import { seed, type Occurrence } from '../src/seed/index.ts'
+import { seed } from '../src/seed/index.ts'
 import { freshMobile, type TestService } from './helpers.ts'
 
 let ipSeq = 0
@@ -26,15 +26,4 @@ export async function enrolledStudent(db: Db, orgId: number, lessonId: number, n
     hoursLeft: 20,
   })
   return { studentId, tradeId, entryId }
-}
-
-export type { Occurrence }
-
-export async function teacherCheckin(db: Db, orgId: number, o: Occurrence, at = new Date(`${o.day}T12:00:00Z`)) {
-  await seed.teacherSignIn(db, { orgId }, o, at)
-}
-
-/** A student's sign-in (1, paid by entryId) or leave (3) at an occurrence. */
-export async function studentCheckin(db: Db, orgId: number, o: Occurrence, s: { studentId: number; entryId: number; status: 1 | 3 }) {
-  await seed.studentSignIn(db, { orgId }, o, s)
 }

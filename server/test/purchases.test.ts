@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { createOrg, createStaff, sessionFor, startService, type OrgFixture, type TestService } from './helpers.ts'
+import { createOrg, createStaff, createStaffSession, sessionFor, startService, type OrgFixture, type TestService } from './helpers.ts'
 import { book, combined } from './lessonFixtures.ts'
 import { accepted, bookedStudent, occurrence, releasedTogether, type Occurrence } from './signInFixtures.ts'
 import { addLesson, entriesOf, lessonBy, periodSale, sale, sell } from './studentFixtures.ts'
@@ -18,8 +18,7 @@ beforeAll(async () => {
   other = await createOrg(svc.db)
   teacherId = (await createStaff(svc.db, org.orgId, { type: 2, name: '林老师' })).userId
   teacherToken = await sessionFor(svc.db, { userId: teacherId, orgId: org.orgId, type: 2 })
-  const affairs = await createStaff(svc.db, org.orgId, { type: 3 })
-  affairsToken = await sessionFor(svc.db, { userId: affairs.userId, orgId: org.orgId, type: 3 })
+  affairsToken = (await createStaffSession(svc.db, org.orgId, { type: 3 })).token
   occ = await occurrence(svc, org.adminToken, teacherId)
 })
 afterAll(() => svc.close())

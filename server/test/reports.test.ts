@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { BodyOf, DataOf, EndpointPath } from '@qht/contract'
 import { seed, type SeededLesson } from '../src/seed/index.ts'
-import { createOrg, createStaff, sessionFor, startService, type OrgFixture, type TestService } from './helpers.ts'
+import { acceptedCall, createOrg, createStaff, createStaffSession, startService, type OrgFixture, type TestService } from './helpers.ts'
 import { accepted } from './signInFixtures.ts'
 
 let svc: TestService
@@ -46,11 +46,7 @@ async function refundAt(s: School, at: string, money: number): Promise<void> {
 }
 
 /** A report call typed by the contract, which must be accepted. */
-async function ask<P extends EndpointPath>(s: OrgFixture, path: P, body: BodyOf<P>): Promise<DataOf<P>> {
-  const r = await svc.call(path, body, s.adminToken)
-  expect(r.success, r.message).toBe(true)
-  return r.data
-}
+const ask = <P extends EndpointPath>(s: OrgFixture, path: P, body: BodyOf<P>): Promise<DataOf<P>> => acceptedCall(svc, path, body, s.adminToken)
 
 describe('/org/getOrgInfo', () => {
   it.each([
@@ -298,10 +294,8 @@ describe('who may read the reports', () => {
   let affairsToken: string
   beforeAll(async () => {
     school = await newSchool()
-    const teacher = await createStaff(svc.db, school.orgId, { type: 2 })
-    teacherToken = await sessionFor(svc.db, { userId: teacher.userId, orgId: school.orgId, type: 2 })
-    const affairs = await createStaff(svc.db, school.orgId, { type: 3 })
-    affairsToken = await sessionFor(svc.db, { userId: affairs.userId, orgId: school.orgId, type: 3 })
+    teacherToken = (await createStaffSession(svc.db, school.orgId, { type: 2 })).token
+    affairsToken = (await createStaffSession(svc.db, school.orgId, { type: 3 })).token
   })
 
   it.each(PATHS)('%s: academic affairs may, a teaching teacher is refused', async (path, body) => {

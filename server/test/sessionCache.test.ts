@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createSession } from '../src/http/session.ts'
-import { createOrg, createStaff, sessionFor, startService, type OrgFixture, type TestService } from './helpers.ts'
+import { createOrg, createStaff, createStaffSession, startService, type OrgFixture, type TestService } from './helpers.ts'
 
 // On the embedded database sessions are kept in the process; every event that ends a session or
 // changes its role must take effect on the very next call, as it does on PostgreSQL.
@@ -12,11 +12,7 @@ afterAll(() => svc.close())
 
 const me = (token: string) => svc.post<{ currentUserType: number }>('/user/getCurrUser', {}, token)
 
-async function teacher(org: OrgFixture) {
-  const t = await createStaff(svc.db, org.orgId, { type: 2, name: '郑老师' })
-  const token = await sessionFor(svc.db, { userId: t.userId, orgId: org.orgId, type: 2 })
-  return { ...t, token }
-}
+const teacher = (org: OrgFixture) => createStaffSession(svc.db, org.orgId, { type: 2, name: '郑老师' })
 
 describe('a session already in use', () => {
   it('ends with a role switch, and the new role is in force at once', async () => {

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { createOrg, createStaff, sessionFor, startService, type OrgFixture, type TestService } from './helpers.ts'
+import { createOrg, createStaff, createStaffSession, sessionFor, startService, type OrgFixture, type TestService } from './helpers.ts'
 import { book, combined } from './lessonFixtures.ts'
 import {
   accepted,
@@ -27,10 +27,8 @@ beforeAll(async () => {
   org = await createOrg(svc.db)
   teacherId = (await createStaff(svc.db, org.orgId, { type: 2, name: '林老师' })).userId
   teacherToken = await sessionFor(svc.db, { userId: teacherId, orgId: org.orgId, type: 2 })
-  const other = await createStaff(svc.db, org.orgId, { type: 2, name: '周老师' })
-  otherTeacherToken = await sessionFor(svc.db, { userId: other.userId, orgId: org.orgId, type: 2 })
-  const affairs = await createStaff(svc.db, org.orgId, { type: 3, name: '吴教务' })
-  affairsToken = await sessionFor(svc.db, { userId: affairs.userId, orgId: org.orgId, type: 3 })
+  otherTeacherToken = (await createStaffSession(svc.db, org.orgId, { type: 2, name: '周老师' })).token
+  affairsToken = (await createStaffSession(svc.db, org.orgId, { type: 3, name: '吴教务' })).token
   await createStaff(svc.db, org.orgId, { type: 2, name: '王校长', userId: org.adminId, mobile: org.adminMobile })
   managerTeachingToken = await sessionFor(svc.db, { userId: org.adminId, orgId: org.orgId, type: 2 })
 })

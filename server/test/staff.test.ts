@@ -1,15 +1,17 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { seed, type Occurrence } from '../src/seed/index.ts'
 import {
   createLessonWithTimes,
   createOrg,
   createStaff,
+  createStaffSession,
   freshMobile,
   sessionFor,
   startService,
   type OrgFixture,
   type TestService,
 } from './helpers.ts'
-import { enrolledStudent, loginByCode, studentCheckin, teacherCheckin, type Occurrence } from './orgStaffFixtures.ts'
+import { enrolledStudent, loginByCode } from './orgStaffFixtures.ts'
 
 let svc: TestService
 beforeAll(async () => {
@@ -59,11 +61,7 @@ const asRecord = (s: Staff) => ({
   graduateSchool: s.graduateSchool,
 })
 
-async function teacherOf(org: OrgFixture, type: 2 | 3 = 2, name = '李老师') {
-  const t = await createStaff(svc.db, org.orgId, { type, name })
-  const token = await sessionFor(svc.db, { userId: t.userId, orgId: org.orgId, type })
-  return { ...t, token }
-}
+const teacherOf = (org: OrgFixture, type: 2 | 3 = 2, name = '李老师') => createStaffSession(svc.db, org.orgId, { type, name })
 
 describe('adding staff', () => {
   it('creates the member and their login; the same add sent twice makes one record', async () => {
@@ -313,7 +311,7 @@ describe('deleting staff', () => {
       name: '围棋',
       times: [{ weekday: 2, start: '09:00', end: '10:00', teacherId: t.userId }],
     })
-    await teacherCheckin(svc.db, org.orgId, { lessonId, teacherId: t.userId, day: '2026-02-23', start: '09:00', end: '10:00' })
+    await seed.teacherSignIn(svc.db, org, { lessonId, teacherId: t.userId, day: '2026-02-23', start: '09:00', end: '10:00' })
 
     const deletedAt = svc.clock.now
     const r = await svc.call('/orgStaff/delete', { id: t.staffId }, org.adminToken)
@@ -405,17 +403,17 @@ describe('the sign-in history', () => {
       ['2024-12-31', '18:00'],
       ['2025-01-01', '08:00'],
     ]) {
-      await teacherCheckin(svc.db, org.orgId, at(lessonId, t.userId, day, start))
+      await seed.teacherSignIn(svc.db, org, at(lessonId, t.userId, day, start))
     }
     // two students signed in and one on leave at 31 December 09:00
     const dec31 = at(lessonId, t.userId, '2024-12-31', '09:00')
-    await studentCheckin(svc.db, org.orgId, dec31, { ...a, status: 1 })
-    await studentCheckin(svc.db, org.orgId, dec31, { ...b, status: 1 })
-    await studentCheckin(svc.db, org.orgId, dec31, { ...c, status: 3 })
+    await seed.studentSignIn(svc.db, org, dec31, { ...a, status: 1 })
+    await seed.studentSignIn(svc.db, org, dec31, { ...b, status: 1 })
+    await seed.studentSignIn(svc.db, org, dec31, { ...c, status: 3 })
     // another teacher's occurrence of the same lesson, day and start counts for them only
     const theirs = at(lessonId, other.userId, '2024-12-31', '18:00')
-    await teacherCheckin(svc.db, org.orgId, theirs)
-    await studentCheckin(svc.db, org.orgId, theirs, { ...a, status: 1 })
+    await seed.teacherSignIn(svc.db, org, theirs)
+    await seed.studentSignIn(svc.db, org, theirs, { ...a, status: 1 })
   })
 
   const history = (startTime: string, endTime: string, token = org.adminToken, tchId = t.staffId) =>

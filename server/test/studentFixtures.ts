@@ -1,6 +1,5 @@
-import { expect } from 'vitest'
 import type { BodyOf } from '@qht/contract'
-import { freshMobile, type TestService } from './helpers.ts'
+import { acceptedCall, freshMobile, type TestService } from './helpers.ts'
 import { ordinary } from './lessonFixtures.ts'
 
 let nameSeq = 0
@@ -30,17 +29,11 @@ export const periodSale = (courseId: number, start: string, end: string, over: P
   sale(courseId, { startTime: start, endTime: end, courseNum: '', giveCourseNum: '', ...over })
 
 /** Records a sale through the service; answers the student's id. */
-export async function sell(svc: TestService, token: string, body: BodyOf<'/student/add'>): Promise<number> {
-  const r = await svc.call('/student/add', body, token)
-  expect(r.success, r.message).toBe(true)
-  return r.data
-}
+export const sell = (svc: TestService, token: string, body: BodyOf<'/student/add'>): Promise<number> =>
+  acceptedCall(svc, '/student/add', body, token)
 
-export async function addLesson(svc: TestService, token: string, body: BodyOf<'/course/add'>): Promise<number> {
-  const r = await svc.call('/course/add', body, token)
-  expect(r.success, r.message).toBe(true)
-  return r.data
-}
+export const addLesson = (svc: TestService, token: string, body: BodyOf<'/course/add'>): Promise<number> =>
+  acceptedCall(svc, '/course/add', body, token)
 
 /** An ordinary lesson sold by hours (model 1) or by time (2). */
 export const lessonBy = (name: string, model: 1 | 2) => ordinary(name, { courseModel: model })
@@ -55,11 +48,8 @@ export interface Entry {
   tradeId: number
 }
 
-export async function entriesOf(svc: TestService, token: string, studentId: number): Promise<Entry[]> {
-  const r = await svc.call('/student/courseList', { id: studentId }, token)
-  expect(r.success, r.message).toBe(true)
-  return r.data
-}
+export const entriesOf = (svc: TestService, token: string, studentId: number): Promise<Entry[]> =>
+  acceptedCall(svc, '/student/courseList', { id: studentId }, token)
 
 /** Rows of the tables a sale writes, to show that a refused request wrote nothing. */
 export async function saleCounts(svc: TestService) {

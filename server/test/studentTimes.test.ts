@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { createOrg, createStaff, sessionFor, startService, type OrgFixture, type TestService } from './helpers.ts'
+import { seed } from '../src/seed/index.ts'
+import { acceptedCall, createOrg, createStaff, createStaffSession, sessionFor, startService, type OrgFixture, type TestService } from './helpers.ts'
 import { combined } from './lessonFixtures.ts'
-import { studentCheckin } from './orgStaffFixtures.ts'
 import { addLesson, entriesOf, lessonBy, periodSale, sale, sell } from './studentFixtures.ts'
 
 let svc: TestService
@@ -33,11 +33,7 @@ const booking = (t: ReturnType<typeof time>, studentId: number) => ({
   orgUserId: t.orgUserId,
   studentId,
 })
-async function addTime(t: ReturnType<typeof time>, token = org.adminToken): Promise<number> {
-  const r = await svc.call('/course/addCourseSkd', t, token)
-  expect(r.success, r.message).toBe(true)
-  return r.data
-}
+const addTime = (t: ReturnType<typeof time>, token = org.adminToken) => acceptedCall(svc, '/course/addCourseSkd', t, token)
 /** A weekly time that several cases share: made by the first of them. */
 async function sharedTime(t: ReturnType<typeof time>) {
   const r = await svc.call('/course/addCourseSkd', t, org.adminToken)
@@ -55,8 +51,7 @@ beforeAll(async () => {
   const t = await createStaff(svc.db, org.orgId, { type: 2, name: '林老师' })
   teacher = t.userId
   teacherToken = await sessionFor(svc.db, { userId: teacher, orgId: org.orgId, type: 2 })
-  const affairs = await createStaff(svc.db, org.orgId, { type: 3 })
-  affairsToken = await sessionFor(svc.db, { userId: affairs.userId, orgId: org.orgId, type: 3 })
+  affairsToken = (await createStaffSession(svc.db, org.orgId, { type: 3 })).token
   foreignTeacher = (await createStaff(svc.db, other.orgId, { type: 2 })).userId
   piano = await addLesson(svc, org.adminToken, lessonBy('钢琴', 1))
   violin = await addLesson(svc, org.adminToken, lessonBy('小提琴', 1))
@@ -184,7 +179,7 @@ describe('deleting a student', () => {
         'SELECT id AS "entryId" FROM course_entries WHERE student_id = $1 AND lesson_id = $2',
         [id, piano],
       )
-      await studentCheckin(svc.db, org.orgId, occurrence, { studentId: id, entryId, status: 1 })
+      await seed.studentSignIn(svc.db, org, occurrence, { studentId: id, entryId, status: 1 })
     }
     // refunds have no endpoint yet: one refund row written directly
     const [{ tradeId }] = await entriesOf(svc, org.adminToken, gone)

@@ -1,6 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { BodyOf } from '@qht/contract'
-import { createOrg, createStaff, freshMobile, sessionFor, startService, type OrgFixture, type TestService } from './helpers.ts'
+import {
+  createOrg,
+  createStaff,
+  createStaffSession,
+  freshMobile,
+  sessionFor,
+  startService,
+  type OrgFixture,
+  type TestService,
+} from './helpers.ts'
 import { combined } from './lessonFixtures.ts'
 import { addLesson, entriesOf, freshName, lessonBy, periodSale, sale, saleCounts, sell } from './studentFixtures.ts'
 
@@ -19,8 +28,7 @@ beforeAll(async () => {
   svc = await startService()
   org = await createOrg(svc.db)
   other = await createOrg(svc.db)
-  const teacher = await createStaff(svc.db, org.orgId, { type: 2, name: '林老师' })
-  teacherToken = await sessionFor(svc.db, { userId: teacher.userId, orgId: org.orgId, type: 2 })
+  teacherToken = (await createStaffSession(svc.db, org.orgId, { type: 2, name: '林老师' })).token
   affairsId = (await createStaff(svc.db, org.orgId, { type: 3, name: '吴教务' })).userId
   affairsToken = await sessionFor(svc.db, { userId: affairsId, orgId: org.orgId, type: 3 })
   piano = await addLesson(svc, org.adminToken, lessonBy('钢琴', 1))

@@ -1,6 +1,6 @@
 import type { BodyOf } from '@qht/contract'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { createOrg, createStaff, sessionFor, startService, type OrgFixture, type TestService } from './helpers.ts'
+import { acceptedCall, createOrg, createStaff, sessionFor, startService, type OrgFixture, type TestService } from './helpers.ts'
 import { book, combined, ordinary } from './lessonFixtures.ts'
 
 let svc: TestService
@@ -18,11 +18,7 @@ let foreignLesson: number
 let deletedLesson: number
 
 
-async function addLesson(body: BodyOf<'/course/add'>, token = org.adminToken): Promise<number> {
-  const r = await svc.call('/course/add', body, token)
-  expect(r.success, r.message).toBe(true)
-  return r.data
-}
+const addLesson = (body: BodyOf<'/course/add'>, token = org.adminToken) => acceptedCall(svc, '/course/add', body, token)
 
 beforeAll(async () => {
   svc = await startService()
@@ -52,11 +48,7 @@ const slot = (over: Record<string, unknown> = {}) => ({
   orgUserId: teacher,
   ...over,
 })
-async function addTime(body: BodyOf<'/course/addCourseSkd'>): Promise<number> {
-  const r = await svc.call('/course/addCourseSkd', body, org.adminToken)
-  expect(r.success, r.message).toBe(true)
-  return r.data
-}
+const addTime = (body: BodyOf<'/course/addCourseSkd'>) => acceptedCall(svc, '/course/addCourseSkd', body, org.adminToken)
 const dayList = (courseId: number | string, dayOfWeek: number, studentId?: number) =>
   svc.call('/course/dayCourseList', { courseId, dayOfWeek, ...(studentId ? { studentId } : {}) }, org.adminToken)
 const detail = (id: number) => svc.call('/course/getCourseSkdDetail', { id }, org.adminToken)
@@ -149,14 +141,13 @@ describe('a weekly time and its students', () => {
   })
 })
 
-async function foreignTime(start = '10:00'): Promise<number> {
-  const r = await svc.call(
+function foreignTime(start = '10:00'): Promise<number> {
+  return acceptedCall(
+    svc,
     '/course/addCourseSkd',
     { dayOfWeek: 2, startTime: start, endTime: String(Number(start.slice(0, 2)) + 1) + ':00', courseId: foreignLesson, orgUserId: foreignTeacher },
     other.adminToken,
   )
-  expect(r.success, r.message).toBe(true)
-  return r.data
 }
 
 describe('editing and deleting weekly times', () => {

@@ -1,12 +1,9 @@
 import { createHash } from 'node:crypto'
 import pg from 'pg'
+import { parsers } from './parsers.ts'
 import type { Db, Queryable } from './types.ts'
 
-// bigint ids and counts come back as numbers; they stay far below 2^53.
-pg.types.setTypeParser(20, (v) => Number(v))
-pg.types.setTypeParser(1700, (v) => Number(v))
-// Dates stay 'yyyy-MM-dd' texts: no time zone may shift them.
-pg.types.setTypeParser(1082, (v) => v)
+for (const [oid, parse] of Object.entries(parsers)) pg.types.setTypeParser(Number(oid), parse)
 
 const names = new Map<string, string>()
 

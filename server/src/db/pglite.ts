@@ -5,7 +5,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url'
 import { Worker } from 'node:worker_threads'
 import { PGlite } from '@electric-sql/pglite'
 import { lockDataDir } from './lock.ts'
-import { parsers } from './pgliteParsers.ts'
+import { parsers } from './parsers.ts'
 import type { WorkerError, WorkerReply, WorkerRequest } from './pgliteWorker.ts'
 import type { Db, Queryable } from './types.ts'
 

@@ -2,7 +2,7 @@
 // otherwise hold up every other request on the event loop.
 import { parentPort, workerData } from 'node:worker_threads'
 import { PGlite, type Transaction } from '@electric-sql/pglite'
-import { parsers } from './pgliteParsers.ts'
+import { parsers } from './parsers.ts'
 
 export type WorkerRequest =
   | { id: number; op: 'query'; sql: string; params: unknown[]; tx?: number }
@@ -87,19 +87,20 @@ async function end(id: number, commit: boolean): Promise<void> {
   }
 }
 
+/** The database itself, or the open transaction `tx`. */
+function target(tx: number | undefined): PGlite | Transaction {
+  const on = tx === undefined ? pglite : open.get(tx)?.tx
+  if (!on) throw new Error(`no open transaction ${tx}`)
+  return on
+}
+
 async function handle(req: WorkerRequest): Promise<unknown> {
   switch (req.op) {
-    case 'query': {
-      const on = req.tx === undefined ? pglite : open.get(req.tx)?.tx
-      if (!on) throw new Error(`no open transaction ${req.tx}`)
-      return (await on.query(req.sql, req.params)).rows
-    }
-    case 'exec': {
-      const on = req.tx === undefined ? pglite : open.get(req.tx)?.tx
-      if (!on) throw new Error(`no open transaction ${req.tx}`)
-      await on.exec(req.sql)
+    case 'query':
+      return (await target(req.tx).query(req.sql, req.params)).rows
+    case 'exec':
+      await target(req.tx).exec(req.sql)
       return null
-    }
     case 'begin':
       return begin()
     case 'end':

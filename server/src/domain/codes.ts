@@ -1,4 +1,5 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
+import { lockKey } from '../db/keyLock.ts'
 import type { Db, Queryable } from '../db/types.ts'
 import { refuse } from '../http/refusal.ts'
 import type { CodeSender } from '../sms/sender.ts'
@@ -34,8 +35,8 @@ export async function issueCode(
   const id = await db.transaction(async (tx) => {
     // Serialises a double tap: the second request sees the first one's code. The address
     // lock, always taken second, keeps a burst to many numbers within the address limit.
-    await tx.query('SELECT pg_advisory_xact_lock(hashtext($1))', ['valid-code:' + r.mobile])
-    await tx.query('SELECT pg_advisory_xact_lock(hashtext($1))', ['valid-code-addr:' + r.clientAddr])
+    await lockKey(tx, 'valid-code:' + r.mobile)
+    await lockKey(tx, 'valid-code-addr:' + r.clientAddr)
     const [byNumber] = await tx.query<{ recent: number; day: number }>(
       `SELECT count(*) FILTER (WHERE create_time > $2::timestamptz - make_interval(secs => $3)) AS recent,
               count(*) AS day

@@ -1,3 +1,4 @@
+import { lockKey } from '../db/keyLock.ts'
 import type { Queryable } from '../db/types.ts'
 import { refuse } from '../http/refusal.ts'
 
@@ -6,7 +7,7 @@ export async function findStudent(
   db: Queryable,
   orgId: number,
   id: number,
-  lock: '' | 'FOR SHARE' | 'FOR UPDATE' = '',
+  lock: '' | 'FOR SHARE' | 'FOR NO KEY UPDATE' | 'FOR UPDATE' = '',
 ): Promise<{ id: number; name: string; mobile: string }> {
   const [s] = await db.query<{ id: number; name: string; mobile: string }>(
     `SELECT id, name, mobile FROM students WHERE org_id = $1 AND id = $2 ${lock}`,
@@ -22,5 +23,5 @@ export async function findStudent(
  * the student's row.
  */
 export async function lockPair(tx: Queryable, orgId: number, name: string, mobile: string): Promise<void> {
-  await tx.query('SELECT pg_advisory_xact_lock(hashtext($1))', [`student-pair:${orgId}:${name}:${mobile}`])
+  await lockKey(tx, `student-pair:${orgId}:${name}:${mobile}`)
 }

@@ -1,7 +1,7 @@
 import { can, CourseModel, isValidPhone, MONEY_MAX, SaleType, type studentEndpoints } from '@qht/contract'
 import type { Queryable } from '../db/types.ts'
 import { calendarDay } from '../domain/calendarDay.ts'
-import { currentEntrySql } from '../domain/lessons.ts'
+import { currentEntrySql, lockLesson } from '../domain/lessons.ts'
 import { lockPair } from '../domain/students.ts'
 import { zonedParts } from '../domain/time.ts'
 import { refuseField } from '../http/invalid.ts'
@@ -75,12 +75,7 @@ export const enrollmentHandlers = {
     const today = zonedParts(now, deps.settings.orgTimeZone).date
     return deps.db.transaction(async (tx) => {
       // Locked against deletion first, as deleting a lesson locks it before looking for its students.
-      const [lesson] = await tx.query<{ courseModel: number }>(
-        `SELECT course_model AS "courseModel" FROM lessons
-          WHERE org_id = $1 AND id = $2 AND deleted_at IS NULL FOR SHARE`,
-        [orgId, body.courseId],
-      )
-      if (!lesson) refuse('notFound')
+      const lesson = await lockLesson(tx, orgId, body.courseId)
       const sale = saleOf(body, lesson.courseModel)
 
       await lockPair(tx, orgId, body.name, body.mobile)

@@ -1,7 +1,8 @@
 import { CourseType, type courseEndpoints } from '@qht/contract'
+import { lockKey } from '../db/keyLock.ts'
 import { listQuery } from '../db/listQuery.ts'
 import type { Queryable } from '../db/types.ts'
-import { currentEntrySql } from '../domain/lessons.ts'
+import { currentEntrySql, paysForSql } from '../domain/lessons.ts'
 import { zonedParts } from '../domain/time.ts'
 import { refuseField } from '../http/invalid.ts'
 import { refuse } from '../http/refusal.ts'
@@ -53,7 +54,7 @@ async function withChildLists(db: Queryable, orgId: number, lessons: LessonRow[]
  * every lesson row the request locks: a rename holds its lesson while it waits here.
  */
 async function claimName(tx: Queryable, orgId: number, name: string, exceptId: number | null) {
-  await tx.query('SELECT pg_advisory_xact_lock(hashtext($1))', ['lesson-names:' + orgId])
+  await lockKey(tx, 'lesson-names:' + orgId)
   const taken = await tx.query(
     `SELECT 1 FROM lessons WHERE org_id = $1 AND name = $2 AND deleted_at IS NULL AND id IS DISTINCT FROM $3`,
     [orgId, name, exceptId],
@@ -191,8 +192,7 @@ export const lessonHandlers = {
       const current = await tx.query(
         `SELECT 1 FROM course_entries e JOIN lessons l ON l.org_id = e.org_id AND l.id = e.lesson_id
           WHERE e.org_id = $1
-            AND (e.lesson_id = $2
-                 OR e.lesson_id IN (SELECT combined_id FROM lesson_bindings WHERE org_id = $1 AND lesson_id = $2))
+            AND ${paysForSql('e', '$2', '$1')}
             AND ${currentEntrySql('e', 'l', '$3')}
           LIMIT 1`,
         [orgId, body.id, today],

@@ -1,5 +1,6 @@
 import { isValidPhone, UserType, type orgEndpoints } from '@qht/contract'
 import { withValidCode } from '../domain/codes.ts'
+import { lockMobile, mobileTaken } from '../domain/users.ts'
 import { refuse } from '../http/refusal.ts'
 import { createSession } from '../http/session.ts'
 import type { HandlersOf } from '../http/types.ts'
@@ -27,13 +28,12 @@ export const orgHandlers = {
   async '/org/register'({ body, deps }) {
     const { db, settings } = deps
     if (!isValidPhone(body.masterMobile)) refuse('badPhone')
-    const taken = () => db.query('SELECT 1 FROM users WHERE mobile = $1', [body.masterMobile])
     // Checked before the code, so that a registered number does not spend its tries.
-    if ((await taken()).length > 0) refuse('mobileTaken')
+    if (await mobileTaken(db, body.masterMobile)) refuse('mobileTaken')
     const now = deps.now()
     return withValidCode(db, { mobile: body.masterMobile, code: body.mobileCode, now }, async (tx) => {
-      await tx.query('SELECT pg_advisory_xact_lock(hashtext($1))', ['user-mobile:' + body.masterMobile])
-      if ((await tx.query('SELECT 1 FROM users WHERE mobile = $1', [body.masterMobile])).length > 0) refuse('mobileTaken')
+      await lockMobile(tx, body.masterMobile)
+      if (await mobileTaken(tx, body.masterMobile)) refuse('mobileTaken')
       const [org] = await tx.query<{ id: number }>(
         `INSERT INTO organisations (name, province_code, province_name, city_code, city_name, county_code, county_name,
                                     address, master_name, master_mobile, valid_time, create_time)

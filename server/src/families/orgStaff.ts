@@ -1,9 +1,9 @@
 import { can, CheckinStatus, isValidPhone, UserType, type orgStaffEndpoints } from '@qht/contract'
-import { isUniqueViolation } from '../db/errors.ts'
 import type { Queryable } from '../db/types.ts'
 import { calendarDay } from '../domain/calendarDay.ts'
+import { lockMobile } from '../domain/users.ts'
 import { refuseField } from '../http/invalid.ts'
-import { refuse } from '../http/refusal.ts'
+import { refuse, refuseOnDuplicate } from '../http/refusal.ts'
 import type { HandlersOf, Session } from '../http/types.ts'
 import { endingSessions } from '../http/sessionCache.ts'
 
@@ -117,18 +117,8 @@ async function settleSessions(tx: Queryable, userId: number, now: Date): Promise
  * A write that gives a user a job. The checks before it see only committed records, so a
  * job given meanwhile by another request of the same manager shows as the index refusing it.
  */
-async function givingJob<T>(write: Promise<T>): Promise<T> {
-  try {
-    return await write
-  } catch (err) {
-    if (isUniqueViolation(err, 'staff_user_type_current')) refuse('staffJobHeld')
-    throw err
-  }
-}
-
-/** Serialises every writer of one number's user (registration too), so two of them cannot both take it. */
-function lockMobile(tx: Queryable, mobile: string) {
-  return tx.query('SELECT pg_advisory_xact_lock(hashtext($1))', ['user-mobile:' + mobile])
+function givingJob<T>(write: Promise<T>): Promise<T> {
+  return refuseOnDuplicate(write, 'staff_user_type_current', 'staffJobHeld')
 }
 
 export const orgStaffHandlers = {

@@ -1,6 +1,7 @@
 import { TradeType, type courseEndpoints, type studentEndpoints } from '@qht/contract'
 import type { Queryable } from '../db/types.ts'
 import { calendarDay } from '../domain/calendarDay.ts'
+import { paysForSql } from '../domain/lessons.ts'
 import { findStudent } from '../domain/students.ts'
 import { zonedParts } from '../domain/time.ts'
 import { refuseField } from '../http/invalid.ts'
@@ -48,9 +49,7 @@ async function releaseBookings(tx: Queryable, orgId: number, entry: RefundedEntr
         AND NOT EXISTS (
           SELECT 1 FROM course_entries e
            WHERE e.org_id = $1 AND e.student_id = $2 AND e.refunded_at IS NULL
-             AND (e.lesson_id = w.lesson_id
-                  OR e.lesson_id IN (SELECT combined_id FROM lesson_bindings
-                                      WHERE org_id = $1 AND lesson_id = w.lesson_id)))`,
+             AND ${paysForSql('e', 'w.lesson_id', '$1')})`,
     [orgId, entry.studentId, entry.lessonId],
   )
 }

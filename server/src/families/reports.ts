@@ -1,7 +1,7 @@
 // The report hub's panels and the fee details: every figure counted in the database, in
 // the organisation's time zone, in one or two queries whatever the size of the school.
 // Amounts are summed as numeric there and become JS numbers only as finished sums.
-import { CourseModel, type DataOf, type orgEndpoints } from '@qht/contract'
+import { CheckinStatus, CourseModel, TradeType, UserType, type DataOf, type orgEndpoints } from '@qht/contract'
 import { listQuery } from '../db/listQuery.ts'
 import { calendarDay } from '../domain/calendarDay.ts'
 import { currentEntrySql } from '../domain/lessons.ts'
@@ -10,15 +10,22 @@ import { refuseField } from '../http/invalid.ts'
 import { refuse } from '../http/refusal.ts'
 import type { HandlersOf } from '../http/types.ts'
 
+/** SQL condition: the trade whose type column is `type` is a purchase, an enrollment or a renewal. */
+const isPurchase = (type: string) => `${type} IN (${TradeType.Enroll}, ${TradeType.Renew})`
+
+/** SQL condition: the instant `col` falls on the days $2 to $3 of the zone $4. */
+const onDays = (col: string) =>
+  `${col} >= ($2::date::timestamp AT TIME ZONE $4) AND ${col} < (($3::date + 1)::timestamp AT TIME ZONE $4)`
+
 // Purchases count on their enrollment date, refunds on the day of back_time in the zone ($4).
 // $2 and $3 bound both, as days, so that the indexes on report_date and back_time serve.
 const MONEY_MOVES = `
   SELECT report_date AS day, money AS sale, 0::numeric AS back FROM trades
-   WHERE org_id = $1 AND type IN (1, 2) AND report_date BETWEEN $2::date AND $3::date
+   WHERE org_id = $1 AND ${isPurchase('type')} AND report_date BETWEEN $2::date AND $3::date
   UNION ALL
   SELECT (back_time AT TIME ZONE $4)::date, 0, back_money FROM trades
-   WHERE org_id = $1 AND type = 9
-     AND back_time >= ($2::date::timestamp AT TIME ZONE $4) AND back_time < (($3::date + 1)::timestamp AT TIME ZONE $4)`
+   WHERE org_id = $1 AND type = ${TradeType.Refund}
+     AND ${onDays('back_time')}`
 
 // Summed by day first: each period then adds up at most a year of days, not every trade.
 const ORG_FIGURES = `
@@ -36,11 +43,12 @@ function staffFiguresSql(one: boolean): string {
   return `
   WITH members AS (
     SELECT DISTINCT ON (s.user_id) s.user_id, s.name, s.left_at, s.create_time, s.id
-      FROM staff s WHERE s.org_id = $1 AND s.type = 2 ${member}
+      FROM staff s WHERE s.org_id = $1 AND s.type = ${UserType.InstructorTeacher} ${member}
      ORDER BY s.user_id, s.left_at IS NOT NULL, s.id
   ), students AS (
     SELECT lesson_id, day, start_time, teacher_id,
-           count(*) FILTER (WHERE status = 1) AS signed, count(*) FILTER (WHERE status = 3) AS leave
+           count(*) FILTER (WHERE status = ${CheckinStatus.SignedIn}) AS signed,
+           count(*) FILTER (WHERE status = ${CheckinStatus.Leave}) AS leave
       FROM student_checkins c WHERE c.org_id = $1 ${teacher('c')}
      GROUP BY lesson_id, day, start_time, teacher_id
   ), months AS (
@@ -57,6 +65,8 @@ function staffFiguresSql(one: boolean): string {
     FROM members m LEFT JOIN months mo ON mo.teacher_id = m.user_id
    ORDER BY m.create_time, m.id, mo.month DESC`
 }
+
+const STAFF_FIGURES = { all: staffFiguresSql(false), one: staffFiguresSql(true) }
 
 type StaffMonth = DataOf<'/org/getUserInfo'>[number]['monthList'][number]
 
@@ -88,7 +98,7 @@ const LESSON_FIGURES = `
              sum(c.hours_taken) FILTER (WHERE c.day BETWEEN $5::date AND $6::date)::int AS month,
              sum(c.hours_taken) FILTER (WHERE c.day BETWEEN $7::date AND $8::date)::int AS week
         FROM student_checkins c JOIN course_entries e ON e.org_id = c.org_id AND e.id = c.entry_id
-       WHERE c.org_id = $1 AND c.status = 1 AND c.day BETWEEN $9::date AND $10::date
+       WHERE c.org_id = $1 AND c.status = ${CheckinStatus.SignedIn} AND c.day BETWEEN $9::date AND $10::date
        GROUP BY e.lesson_id) u ON u.lesson_id = l.id
    WHERE l.org_id = $1 AND l.deleted_at IS NULL
    ORDER BY l.id`
@@ -119,7 +129,7 @@ const SALES_IN_RANGE = `
     FROM trades t
     JOIN students s ON s.org_id = t.org_id AND s.id = t.student_id
     JOIN lessons l ON l.org_id = t.org_id AND l.id = t.lesson_id
-   WHERE t.org_id = $1 AND t.type IN (1, 2) AND t.report_date BETWEEN $2::date AND $3::date
+   WHERE t.org_id = $1 AND ${isPurchase('t.type')} AND t.report_date BETWEEN $2::date AND $3::date
    ORDER BY t.report_date DESC, t.id DESC`
 
 const REFUNDS_IN_RANGE = `
@@ -128,8 +138,7 @@ const REFUNDS_IN_RANGE = `
     FROM trades t
     JOIN students s ON s.org_id = t.org_id AND s.id = t.student_id
     JOIN lessons l ON l.org_id = t.org_id AND l.id = t.lesson_id
-   WHERE t.org_id = $1 AND t.type = 9
-     AND t.back_time >= ($2::date::timestamp AT TIME ZONE $4) AND t.back_time < (($3::date + 1)::timestamp AT TIME ZONE $4)
+   WHERE t.org_id = $1 AND t.type = ${TradeType.Refund} AND ${onDays('t.back_time')}
    ORDER BY t.back_time DESC, t.id DESC`
 
 interface FeeRow {
@@ -187,7 +196,10 @@ export const reportHandlers = {
 
   async '/org/getUserInfo'({ body, session, deps }) {
     const one = body.userId !== undefined
-    const rows = await deps.db.query<StaffMonthRow>(staffFiguresSql(one), one ? [session.orgId, body.userId] : [session.orgId])
+    const rows = await deps.db.query<StaffMonthRow>(
+      one ? STAFF_FIGURES.one : STAFF_FIGURES.all,
+      one ? [session.orgId, body.userId] : [session.orgId],
+    )
     if (one && rows.length === 0) refuse('notFound')
     const members = new Map<number, { userId: number; userName: string; hasLeft: boolean; monthList: StaffMonth[] }>()
     for (const r of rows) {

@@ -1,7 +1,8 @@
 import { CheckinStatus, CourseModel, weekdayOfDay, type courseEndpoints } from '@qht/contract'
 import type { Queryable } from '../db/types.ts'
 import { calendarDay } from '../domain/calendarDay.ts'
-import { currentEntrySql } from '../domain/lessons.ts'
+import { currentEntrySql, paysForSql } from '../domain/lessons.ts'
+import { findStudent } from '../domain/students.ts'
 import { zonedParts } from '../domain/time.ts'
 import { refuseField } from '../http/invalid.ts'
 import { refuse } from '../http/refusal.ts'
@@ -93,8 +94,7 @@ async function entryFor(tx: Queryable, orgId: number, studentId: number, occ: Oc
     `SELECT e.id, l.course_model AS model
        FROM course_entries e JOIN lessons l ON l.org_id = e.org_id AND l.id = e.lesson_id AND l.deleted_at IS NULL
       WHERE e.org_id = $1 AND e.student_id = $2 AND e.refunded_at IS NULL
-        AND (e.lesson_id = $3
-             OR e.lesson_id IN (SELECT combined_id FROM lesson_bindings WHERE org_id = $1 AND lesson_id = $3))
+        AND ${paysForSql('e', '$3', '$1')}
         AND (NOT $5::boolean OR ${current})
       ORDER BY e.lesson_id = $3 DESC, ${current} DESC, e.id
       LIMIT 1
@@ -187,11 +187,7 @@ export const signInHandlers = {
       const occ = await lockOccurrence(tx, orgId, body, day)
       // Every writer of the student's balance holds the student first, so two requests for one
       // record run one after the other and the second finds the first one's record.
-      const student = await tx.query('SELECT 1 FROM students WHERE org_id = $1 AND id = $2 FOR NO KEY UPDATE', [
-        orgId,
-        body.studentId,
-      ])
-      if (student.length === 0) refuse('notFound')
+      await findStudent(tx, orgId, body.studentId, 'FOR NO KEY UPDATE')
       const [record] = await tx.query<CheckinRow>(
         `SELECT id, status, teacher_id AS "teacherId", entry_id AS "entryId", hours_taken AS "hoursTaken"
            FROM student_checkins

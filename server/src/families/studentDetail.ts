@@ -1,12 +1,9 @@
-import { isValidPhone, type studentEndpoints } from '@qht/contract'
-import { isUniqueViolation } from '../db/errors.ts'
+import { isValidPhone, UserType, type studentEndpoints } from '@qht/contract'
 import { calendarDay } from '../domain/calendarDay.ts'
 import { findStudent, lockPair } from '../domain/students.ts'
 import { refuseField } from '../http/invalid.ts'
-import { refuse } from '../http/refusal.ts'
+import { refuse, refuseOnDuplicate } from '../http/refusal.ts'
 import type { HandlersOf } from '../http/types.ts'
-
-const TEACHING = 2
 
 export const studentDetailHandlers = {
   async '/student/getById'({ body, session, deps }) {
@@ -34,19 +31,13 @@ export const studentDetailHandlers = {
       await lockPair(tx, orgId, body.name, body.mobile)
       const s = await findStudent(tx, orgId, body.id, 'FOR UPDATE')
       // A teaching teacher keeps the phone up to date, not the name.
-      if (session.currentType === TEACHING && body.name !== s.name) refuse('forbidden')
+      if (session.currentType === UserType.InstructorTeacher && body.name !== s.name) refuse('forbidden')
       if (s.name === body.name && s.mobile === body.mobile) return
-      try {
-        await tx.query('UPDATE students SET name = $3, mobile = $4 WHERE org_id = $1 AND id = $2', [
-          orgId,
-          s.id,
-          body.name,
-          body.mobile,
-        ])
-      } catch (err) {
-        if (isUniqueViolation(err, 'students_name_mobile_key')) refuse('studentTaken')
-        throw err
-      }
+      await refuseOnDuplicate(
+        tx.query('UPDATE students SET name = $3, mobile = $4 WHERE org_id = $1 AND id = $2', [orgId, s.id, body.name, body.mobile]),
+        'students_name_mobile_key',
+        'studentTaken',
+      )
     })
     return null
   },
@@ -65,7 +56,7 @@ export const studentDetailHandlers = {
       )
       if (!entry) refuse('notFound')
       // A teaching teacher may extend an end date, not bring it forward.
-      if (session.currentType === TEACHING && endDate < entry.endDate) refuse('forbidden', '授课老师只能延长截止日期')
+      if (session.currentType === UserType.InstructorTeacher && endDate < entry.endDate) refuse('forbidden', '授课老师只能延长截止日期')
       await tx.query('UPDATE course_entries SET end_date = $3 WHERE org_id = $1 AND id = $2', [orgId, entry.id, endDate])
     })
     return null

@@ -1,5 +1,5 @@
-import { CourseType, UserType, type studentEndpoints } from '@qht/contract'
-import { currentEntrySql } from '../domain/lessons.ts'
+import { CourseType, type studentEndpoints } from '@qht/contract'
+import { currentEntrySql, lockLesson, lockTeaching, paysForSql } from '../domain/lessons.ts'
 import { findStudent } from '../domain/students.ts'
 import { zonedParts } from '../domain/time.ts'
 import { refuse } from '../http/refusal.ts'
@@ -15,17 +15,10 @@ export const studentTimesHandlers = {
     const { orgId } = session
     const today = zonedParts(deps.now(), deps.settings.orgTimeZone).date
     return deps.db.transaction(async (tx) => {
-      const [lesson] = await tx.query<{ courseType: number }>(
-        'SELECT course_type AS "courseType" FROM lessons WHERE org_id = $1 AND id = $2 AND deleted_at IS NULL FOR SHARE',
-        [orgId, body.courseId],
-      )
-      if (!lesson) refuse('notFound')
+      const lesson = await lockLesson(tx, orgId, body.courseId)
       if (lesson.courseType !== CourseType.Ordinary) refuse('lessonNotOrdinary')
       // The teacher cannot leave while a booking is being added to their time: leaving looks for bookings.
-      const teaching = await tx.query(
-        `SELECT 1 FROM staff WHERE org_id = $1 AND user_id = $2 AND type = ${UserType.InstructorTeacher} AND left_at IS NULL FOR SHARE`,
-        [orgId, body.orgUserId],
-      )
+      const teaching = await lockTeaching(tx, orgId, body.orgUserId)
       const [time] = await tx.query<{ id: number }>(
         `SELECT id FROM weekly_times
           WHERE org_id = $1 AND lesson_id = $2 AND day_of_week = $3 AND start_time = $4 AND teacher_id = $5
@@ -33,13 +26,12 @@ export const studentTimesHandlers = {
         [orgId, body.courseId, body.dayOfWeek, body.startTime, body.orgUserId],
       )
       if (!time) refuse('notFound')
-      if (teaching.length === 0) refuse('teacherInvalid')
+      if (!teaching) refuse('teacherInvalid')
       await findStudent(tx, orgId, body.studentId, 'FOR SHARE')
       const paying = await tx.query(
         `SELECT e.id FROM course_entries e JOIN lessons l ON l.org_id = e.org_id AND l.id = e.lesson_id AND l.deleted_at IS NULL
           WHERE e.org_id = $1 AND e.student_id = $2
-            AND (e.lesson_id = $3
-                 OR e.lesson_id IN (SELECT combined_id FROM lesson_bindings WHERE org_id = $1 AND lesson_id = $3))
+            AND ${paysForSql('e', '$3', '$1')}
             AND ${currentEntrySql('e', 'l', '$4')}
           LIMIT 1 FOR SHARE OF e`,
         [orgId, body.studentId, body.courseId, today],

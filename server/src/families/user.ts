@@ -35,7 +35,7 @@ async function startSession(
     `SELECT type FROM staff WHERE user_id = $1 AND org_id = $2 AND left_at IS NULL ORDER BY type LIMIT 1 FOR SHARE`,
     [user.id, user.org_id],
   )
-  const first = user.is_admin ? 1 : job?.type
+  const first = user.is_admin ? UserType.Administrator : job?.type
   if (user.disabled_at || first === undefined) refuse(left)
   const sessionId = await createSession(tx, {
     userId: user.id,
@@ -140,7 +140,7 @@ export const userHandlers = {
       const sessionId = await createSession(tx, {
         userId: session.userId,
         orgId: session.orgId,
-        type: body.userType as 1 | 2 | 3,
+        type: body.userType as UserTypeCode,
         days: deps.settings.sessionDays,
         now: deps.now(),
       })

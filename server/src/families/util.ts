@@ -1,5 +1,6 @@
 import { isValidPhone, type utilEndpoints } from '@qht/contract'
 import { issueCode } from '../domain/codes.ts'
+import { mobileTaken } from '../domain/users.ts'
 import { refuse } from '../http/refusal.ts'
 import type { HandlersOf } from '../http/types.ts'
 
@@ -7,7 +8,6 @@ export const utilHandlers = {
   async '/util/sendValidCode'({ body, deps, clientAddr }) {
     if (!isValidPhone(body.mobile)) refuse('badPhone')
     await issueCode(deps.db, deps.sms, { mobile: body.mobile, clientAddr, now: deps.now() })
-    const known = await deps.db.query('SELECT 1 FROM users WHERE mobile = $1', [body.mobile])
-    return known.length === 0
+    return !(await mobileTaken(deps.db, body.mobile))
   },
 } satisfies HandlersOf<typeof utilEndpoints>

@@ -1,21 +1,16 @@
-import { CourseType, endTimeAfter, UserType, type courseEndpoints } from '@qht/contract'
-import { isUniqueViolation } from '../db/errors.ts'
+import { CourseType, endTimeAfter, type courseEndpoints } from '@qht/contract'
 import type { Queryable } from '../db/types.ts'
-import { bookedCountSql, teacherPresentSql } from '../domain/lessons.ts'
+import { bookedCountSql, lockLesson, lockTeaching, teacherPresentSql } from '../domain/lessons.ts'
+import { findStudent } from '../domain/students.ts'
 import { refuseField } from '../http/invalid.ts'
-import { refuse } from '../http/refusal.ts'
+import { refuse, refuseOnDuplicate } from '../http/refusal.ts'
 import type { HandlersOf } from '../http/types.ts'
 
 // Weekly times of an ordinary lesson: a weekday's times on the lesson detail, adding one, its detail, editing and deleting it.
 
 /** An ordinary, not deleted lesson of the organisation that a weekly time may belong to, locked against deletion. */
 async function lessonForTime(tx: Queryable, orgId: number, lessonId: number): Promise<{ duration: number }> {
-  const [l] = await tx.query<{ courseType: number; duration: number | null }>(
-    `SELECT course_type AS "courseType", course_duration AS duration FROM lessons
-      WHERE org_id = $1 AND id = $2 AND deleted_at IS NULL FOR SHARE`,
-    [orgId, lessonId],
-  )
-  if (!l) refuse('notFound')
+  const l = await lockLesson(tx, orgId, lessonId)
   if (l.courseType !== CourseType.Ordinary || l.duration === null) refuse('lessonNotOrdinary')
   return { duration: l.duration }
 }
@@ -28,11 +23,7 @@ async function lessonForTime(tx: Queryable, orgId: number, lessonId: number): Pr
 async function checkTeacher(tx: Queryable, orgId: number, userId: number) {
   const user = await tx.query('SELECT 1 FROM users WHERE org_id = $1 AND id = $2', [orgId, userId])
   if (user.length === 0) refuse('notFound')
-  const teaching = await tx.query(
-    `SELECT 1 FROM staff WHERE org_id = $1 AND user_id = $2 AND type = ${UserType.InstructorTeacher} AND left_at IS NULL FOR SHARE`,
-    [orgId, userId],
-  )
-  if (teaching.length === 0) refuse('teacherInvalid')
+  if (!(await lockTeaching(tx, orgId, userId))) refuse('teacherInvalid')
 }
 
 interface WeeklyTimeInput {
@@ -58,10 +49,7 @@ export const weeklyTimeHandlers = {
     ])
     if (lesson.length === 0) refuse('notFound')
     const studentId = body.studentId ?? null
-    if (studentId !== null) {
-      const student = await db.query('SELECT 1 FROM students WHERE org_id = $1 AND id = $2', [orgId, studentId])
-      if (student.length === 0) refuse('notFound')
-    }
+    if (studentId !== null) await findStudent(db, orgId, studentId)
     const rows = await db.query<{
       id: number
       skdId: number
@@ -151,17 +139,16 @@ export const weeklyTimeHandlers = {
       )
       if (!time) refuse('notFound')
       checkEnd(body, duration)
-      try {
-        // Bookings point at the time's id, so they follow it.
-        await tx.query(
+      // Bookings point at the time's id, so they follow it.
+      await refuseOnDuplicate(
+        tx.query(
           `UPDATE weekly_times SET day_of_week = $3, start_time = $4, end_time = $5, teacher_id = $6
             WHERE org_id = $1 AND id = $2`,
           [orgId, body.id, body.dayOfWeek, body.startTime, body.endTime, body.orgUserId],
-        )
-      } catch (err) {
-        if (isUniqueViolation(err, 'weekly_times_slot_key')) refuse('timeTaken')
-        throw err
-      }
+        ),
+        'weekly_times_slot_key',
+        'timeTaken',
+      )
     })
     return null
   },

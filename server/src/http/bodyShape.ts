@@ -31,6 +31,7 @@ export function bodyFault(body: unknown): BodyFault | null {
 
 const DIGITS = /^[0-9]{1,20}$/
 const TWO_TO_63 = 2 ** 63
+const SAFE_MAX = BigInt(Number.MAX_SAFE_INTEGER)
 
 /**
  * The conversions the contract allows, and no other: a number field may arrive as a digit text,
@@ -58,7 +59,7 @@ export function numbersFromText(schema: TSchema, body: unknown): { unknownId: st
       let set: number | undefined
       if (typeof value === 'string' && DIGITS.test(value)) {
         const big = BigInt(value)
-        if (big <= BigInt(Number.MAX_SAFE_INTEGER)) set = Number(big)
+        if (big <= SAFE_MAX) set = Number(big)
         else if (isId && big <= BIGINT_MAX) unknownId ??= path
       } else if (isId && typeof value === 'number' && Number.isInteger(value)) {
         if (value > Number.MAX_SAFE_INTEGER && value < TWO_TO_63) unknownId ??= path

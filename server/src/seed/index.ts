@@ -1,6 +1,6 @@
 // Rows for tests, the demo and the benchmark, written directly with parameterised SQL.
 // Every fixture makes its rows through these functions, so a change of a table changes one place.
-import { CheckinStatus, CourseModel, CourseType, endTimeAfter, LESSON_LENGTHS, UserType, type WeekdayNumber } from '@qht/contract'
+import { CheckinStatus, CourseModel, CourseType, endTimeAfter, LESSON_LENGTHS, TradeType, UserType, type WeekdayNumber } from '@qht/contract'
 import type { Queryable } from '../db/types.ts'
 
 /** Anything that names an organisation: a seeded school, a test fixture. */
@@ -195,35 +195,40 @@ async function student(db: Queryable, o: OrgRef, s: { name?: string; mobile?: st
   ])
 }
 
+/** What the trade of a sale records, enrollment or renewal alike. */
+interface Sale {
+  studentId: number
+  lessonId: number
+  endDate: string
+  hours?: number
+  given?: number
+  money?: number
+  reportDate?: string
+  startDate?: string
+  /** When the sale was recorded (its "报名时间"); now unless told. */
+  createTime?: Date
+  recordedBy?: number
+}
+
+/** The trade of a sale of `type`, 1 an enrollment or 2 a renewal. */
+function saleTrade(db: Queryable, o: OrgRef, type: 1 | 2, t: Sale & { hours: number; given: number }): Promise<number> {
+  return insertOne(
+    db,
+    `INSERT INTO trades (org_id, student_id, lesson_id, type, report_date, course_num, give_course_num, money, start_date, end_date,
+                         recorded_by, create_time)
+     VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, COALESCE($12::timestamptz, now())) RETURNING id`,
+    [o.orgId, t.studentId, t.lessonId, type, t.reportDate ?? '2026-01-01', t.hours, t.given, t.money ?? 1000, t.startDate ?? null, t.endDate,
+      t.recordedBy ?? null, t.createTime ?? null],
+  )
+}
+
 /** An enrollment: the trade that sold the lesson and the course entry it opened. */
 async function enroll(
   db: Queryable,
   o: OrgRef,
-  e: {
-    studentId: number
-    lessonId: number
-    endDate: string
-    hours?: number
-    given?: number
-    money?: number
-    reportDate?: string
-    startDate?: string
-    hoursLeft?: number
-    hoursUsed?: number
-    refundedAt?: Date
-    /** When the sale was recorded (its "报名时间"); now unless told. */
-    createTime?: Date
-    recordedBy?: number
-  },
+  e: Sale & { hoursLeft?: number; hoursUsed?: number; refundedAt?: Date },
 ): Promise<{ tradeId: number; entryId: number }> {
-  const tradeId = await insertOne(
-    db,
-    `INSERT INTO trades (org_id, student_id, lesson_id, type, report_date, course_num, give_course_num, money, start_date, end_date,
-                         recorded_by, create_time)
-     VALUES ($1, $2, $3, 1, $4, $5, $6, $7, $8, $9, $10, COALESCE($11::timestamptz, now())) RETURNING id`,
-    [o.orgId, e.studentId, e.lessonId, e.reportDate ?? '2026-01-01', e.hours ?? 20, e.given ?? 0, e.money ?? 1000, e.startDate ?? null, e.endDate,
-      e.recordedBy ?? null, e.createTime ?? null],
-  )
+  const tradeId = await saleTrade(db, o, TradeType.Enroll, { ...e, hours: e.hours ?? 20, given: e.given ?? 0 })
   const entryId = await insertOne(
     db,
     `INSERT INTO course_entries (org_id, student_id, lesson_id, trade_id, hours_left, hours_used, end_date, refunded_at)
@@ -237,33 +242,10 @@ async function enroll(
  * A renewal of an open entry, as a sale of type 2 makes it: a trade of type 2, and the entry
  * resting on it with the hours added and the trade's end date taken.
  */
-async function renew(
-  db: Queryable,
-  o: OrgRef,
-  r: {
-    studentId: number
-    lessonId: number
-    entryId: number
-    endDate: string
-    hours?: number
-    given?: number
-    money?: number
-    reportDate?: string
-    startDate?: string
-    recordedBy?: number
-    createTime?: Date
-  },
-): Promise<number> {
+async function renew(db: Queryable, o: OrgRef, r: Sale & { entryId: number }): Promise<number> {
   const hours = r.hours ?? 0
   const given = r.given ?? 0
-  const tradeId = await insertOne(
-    db,
-    `INSERT INTO trades (org_id, student_id, lesson_id, type, report_date, course_num, give_course_num, money, start_date, end_date,
-                         recorded_by, create_time)
-     VALUES ($1, $2, $3, 2, $4, $5, $6, $7, $8, $9, $10, COALESCE($11::timestamptz, now())) RETURNING id`,
-    [o.orgId, r.studentId, r.lessonId, r.reportDate ?? '2026-01-01', hours, given, r.money ?? 1000, r.startDate ?? null, r.endDate,
-      r.recordedBy ?? null, r.createTime ?? null],
-  )
+  const tradeId = await saleTrade(db, o, TradeType.Renew, { ...r, hours, given })
   await db.query(
     'UPDATE course_entries SET trade_id = $3, hours_left = hours_left + $4, end_date = $5 WHERE org_id = $1 AND id = $2',
     [o.orgId, r.entryId, tradeId, hours + given, r.endDate],

@@ -40,7 +40,7 @@ export function fakeService() {
         })
       }),
   )
-  const client = new ApiClient({ baseUrl: BASE, requestPrefix: '' }, fetch)
+  const client = new ApiClient({ baseUrl: BASE }, fetch)
   const to = (path: string) => sent.filter((r) => r.path === path)
   return { client, fetch, sent, to }
 }

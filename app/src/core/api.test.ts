@@ -1,15 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { flushPromises, mount } from '@vue/test-utils'
-import { refusals } from '@qht/contract'
+import { endpoints, refusals, type BodyOf, type EndpointPath } from '@qht/contract'
 import { fakeService, BASE } from '../../test/fakeService.ts'
 import { setApi, useApi, type Outcome } from './api.ts'
 import { stored } from './storage.ts'
 import { toast } from './toast.ts'
 
 vi.mock('./toast.ts', () => ({ toast: vi.fn() }))
-
-const XLSX = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet'
 
 let svc: ReturnType<typeof fakeService>
 
@@ -38,20 +36,25 @@ describe('request headers', () => {
     expect(svc.sent.map((r) => r.headers.get('sessionId'))).toEqual(['', 'token-a', 'token-b'])
   })
 
-  it('drops sessionId entirely for a call without session, even with a token stored', () => {
-    stored.sessionId.set('token-a')
-    svc.client.post('/util/sendValidCode', { mobile: '13800000000' }, undefined, true)
-    svc.client.post('/util/sendValidCode', { mobile: '13800000000' }, { headers: {} }, true)
-    for (const r of svc.sent) expect(r.headers.has('sessionId')).toBe(false)
+  it.each<[string, string[]]>([
+    ['with no token stored', ['', 'absent', 'absent', 'absent', '']],
+    ['with a token stored', ['token-a', 'absent', 'absent', 'absent', 'token-a']],
+  ])('sends sessionId as the endpoint table says, %s', (_, expected) => {
+    if (expected[0]) stored.sessionId.set(expected[0])
+    svc.client.post('/user/getCurrUser')
+    svc.client.post('/util/sendValidCode', { mobile: '13800000000' })
+    svc.client.post('/user/loginByCode', { mobile: '13800000000', code: '1234' })
+    svc.client.post('/org/register', {} as BodyOf<'/org/register'>)
+    // the password login is served without a session yet still carries the stored token
+    svc.client.post('/user/login', { mobile: '13800000000', password: 'x' })
+    expect(svc.sent.map((r) => r.headers.get('sessionId') ?? 'absent')).toEqual(expected)
   })
 
-  it("lets the request settings' headers win", () => {
+  it('sends no sessionId for exactly the endpoints the table marks noSession', () => {
     stored.sessionId.set('token-a')
-    svc.client.post('/user/getCurrUser', {}, { headers: { sessionid: 'other', 'content-type': 'text/plain', 'X-Extra': '1' } })
-    const { headers } = svc.sent[0]
-    expect(headers.get('sessionId')).toBe('other')
-    expect(headers.get('Content-Type')).toBe('text/plain')
-    expect(headers.get('X-Extra')).toBe('1')
+    const paths = Object.keys(endpoints) as EndpointPath[]
+    for (const path of paths) svc.client.post(path)
+    expect(svc.sent.map((r) => [r.path, r.headers.has('sessionId')])).toEqual(paths.map((p) => [p, !endpoints[p].noSession]))
   })
 })
 
@@ -63,43 +66,24 @@ describe('sending', () => {
     expect(svc.fetch.mock.calls[0][1]?.body).toBe('{}')
     expect(svc.sent[1]).toMatchObject({ method: 'POST', body: { id: '12' } })
   })
-
-  it('sends get as query values and put as a JSON body; the raw-path flag changes nothing', () => {
-    svc.client.get('/course/get', { id: 7 }, undefined, false, true)
-    svc.client.put('/course/get', { id: 7 }, undefined, false, true)
-    expect(svc.sent[0]).toMatchObject({ method: 'GET', url: BASE + '/course/get?id=7', body: undefined })
-    expect(svc.sent[1]).toMatchObject({ method: 'PUT', url: BASE + '/course/get', body: { id: 7 } })
-  })
-
-  it('refuses an unknown method at once, before anything is sent', () => {
-    expect(() => svc.client.do('/user/getCurrUser', 'delete' as 'post', {})).toThrow(
-      new Error("method type error： Unsupported method 'delete'"),
-    )
-    expect(svc.fetch).not.toHaveBeenCalled()
-  })
 })
 
 type Reply = [body: unknown, init?: { status?: number; headers?: Record<string, string> }]
-const blob = (type: string) => new Blob(['x'], { type })
 
-async function outcomeOf(reply: Reply | 'network', settings?: Parameters<typeof svc.client.post>[2]): Promise<Outcome<unknown>> {
-  const call = svc.client.post('/user/getCurrUser', {}, settings)
+async function outcomeOf(reply: Reply | 'network'): Promise<Outcome<unknown>> {
+  const call = svc.client.post('/user/getCurrUser', {})
   if (reply === 'network') svc.sent[0].fail()
   else svc.sent[0].reply(...reply)
   return call.outcome
 }
 
 describe('sorting an answer', () => {
-  it.each<[string, Reply, Parameters<typeof svc.client.post>[2]?]>([
-    ['a file answer asked for in the settings', [{ success: false, message: 'x' }], { responseType: 'blob' }],
-    ['a file answer asked for in the headers', [{ success: false, message: 'x' }], { headers: { responseType: 'blob' } }],
-    ['an octet-stream answer, whatever its status', [blob('application/octet-stream'), { status: 500, headers: { 'content-type': 'application/octet-stream' } }]],
+  it.each<[string, Reply]>([
     ['200 with success true', [{ success: true, message: '', data: { a: 1 } }]],
     ['200 with success true and an empty data', [{ success: true, message: '', data: null }]],
-    ['200 with a spreadsheet file', [blob(XLSX), { headers: { 'content-type': XLSX } }]],
     ['200 with a top-level sessionId and no success', [{ sessionId: 'tok' }]],
-  ])('accepts %s, without a toast', async (_, reply, settings) => {
-    const o = await outcomeOf(reply, settings)
+  ])('accepts %s, without a toast', async (_, reply) => {
+    const o = await outcomeOf(reply)
     expect(o.accepted).toBe(true)
     expect(toast).not.toHaveBeenCalled()
   })

@@ -1,20 +1,12 @@
 // The request layer: every call to the service goes through here.
 import { onScopeDispose } from 'vue'
-import type { BodyOf, DataOf, EndpointPath, Envelope } from '@qht/contract'
+import { endpoints, type BodyOf, type DataOf, type EndpointPath, type Envelope } from '@qht/contract'
 import { apiConfig } from './config.ts'
 import { stored } from './storage.ts'
 import { toast } from './toast.ts'
 
-export type Method = 'post' | 'get' | 'put'
-
-/** Extra settings for fetch; only `headers` and `responseType` are looked at, and their headers win. */
-export interface RequestSettings extends Omit<RequestInit, 'body' | 'method'> {
-  responseType?: 'json' | 'blob'
-}
-
 export interface ApiConfig {
   baseUrl: string
-  requestPrefix: string
 }
 
 /** The HTTP answer: status, headers and the parsed body. */
@@ -29,8 +21,6 @@ export type Outcome<D> =
   /** `refused` is the body when the service refused the call; null for other failures. */
   | { accepted: false; refused: Envelope | null }
 
-const XLSX = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet'
-const OCTET = 'application/octet-stream'
 const NO_MESSAGE = '请求失败，请稍后再试'
 
 const alive = () => true
@@ -77,53 +67,14 @@ export class ApiCall<D> {
 
 /** What screens call; `ApiClient` and the screen-bound client of `useApi` both offer it. */
 export interface Api {
-  post<P extends EndpointPath>(
-    path: P,
-    body?: BodyOf<P>,
-    settings?: RequestSettings,
-    withoutSession?: boolean,
-    rawPath?: boolean,
-  ): ApiCall<DataOf<P>>
-  put<P extends EndpointPath>(
-    path: P,
-    body?: BodyOf<P>,
-    settings?: RequestSettings,
-    withoutSession?: boolean,
-    rawPath?: boolean,
-  ): ApiCall<DataOf<P>>
-  get<P extends EndpointPath>(
-    path: P,
-    query?: BodyOf<P>,
-    settings?: RequestSettings,
-    withoutSession?: boolean,
-    rawPath?: boolean,
-  ): ApiCall<DataOf<P>>
-  do<P extends EndpointPath>(
-    path: P,
-    method: Method,
-    body: BodyOf<P> | undefined,
-    settings?: RequestSettings,
-    withoutSession?: boolean,
-    rawPath?: boolean,
-  ): ApiCall<DataOf<P>>
+  post<P extends EndpointPath>(path: P, body?: BodyOf<P>): ApiCall<DataOf<P>>
 }
 
 function isEnvelope(body: unknown): body is Envelope {
-  return typeof body === 'object' && body !== null && !Array.isArray(body) && !(body instanceof Blob)
+  return typeof body === 'object' && body !== null && !Array.isArray(body)
 }
 
-function queryOf(values: object | undefined): string {
-  const params = new URLSearchParams()
-  for (const [name, value] of Object.entries(values ?? {})) {
-    if (value !== undefined && value !== null) params.append(name, String(value))
-  }
-  const text = params.toString()
-  return text ? '?' + text : ''
-}
-
-async function readBody(res: Response, asFile: boolean): Promise<unknown> {
-  const type = res.headers.get('content-type') ?? ''
-  if (asFile || type.startsWith(XLSX)) return res.blob()
+async function readBody(res: Response): Promise<unknown> {
   const text = await res.text()
   if (!text) return undefined
   try {
@@ -140,95 +91,27 @@ export class ApiClient implements Api {
     private readonly send: typeof fetch = (input, init) => fetch(input, init),
   ) {}
 
-  post<P extends EndpointPath>(
-    path: P,
-    body: BodyOf<P> = {} as BodyOf<P>,
-    settings?: RequestSettings,
-    withoutSession = false,
-    rawPath = false,
-  ): ApiCall<DataOf<P>> {
-    return this.do(path, 'post', body, settings, withoutSession, rawPath)
+  post<P extends EndpointPath>(path: P, body: BodyOf<P> = {} as BodyOf<P>): ApiCall<DataOf<P>> {
+    // A call before any login carries the header empty; the table's noSession calls carry none at all.
+    const headers = new Headers({ 'Content-Type': 'application/json; charset=utf-8' })
+    if (!endpoints[path].noSession) headers.set('sessionId', stored.sessionId.get() ?? '')
+    const init: RequestInit = { method: 'POST', headers, body: JSON.stringify(body) }
+    return new ApiCall(this.exchange<DataOf<P>>(this.config.baseUrl + path, init))
   }
 
-  put<P extends EndpointPath>(
-    path: P,
-    body: BodyOf<P> = {} as BodyOf<P>,
-    settings?: RequestSettings,
-    withoutSession = false,
-    rawPath = false,
-  ): ApiCall<DataOf<P>> {
-    return this.do(path, 'put', body, settings, withoutSession, rawPath)
-  }
-
-  get<P extends EndpointPath>(
-    path: P,
-    query?: BodyOf<P>,
-    settings?: RequestSettings,
-    withoutSession = false,
-    rawPath = false,
-  ): ApiCall<DataOf<P>> {
-    return this.do(path, 'get', query, settings, withoutSession, rawPath)
-  }
-
-  /** Throws at once for a method other than post, get and put; that is a programming error, not a failed call. */
-  do<P extends EndpointPath>(
-    path: P,
-    method: Method,
-    body: BodyOf<P> | undefined,
-    settings?: RequestSettings,
-    withoutSession = false,
-    // accepted for callers' sake; the address is the same either way
-    _rawPath = false,
-  ): ApiCall<DataOf<P>> {
-    const init: RequestInit & { responseType?: string } = { ...settings }
-    let url = this.config.baseUrl + path
-
-    const headers = new Headers({ 'Content-Type': 'application/json; charset=utf-8', sessionId: '' })
-    if (withoutSession) {
-      headers.delete('sessionId')
-    } else {
-      const token = stored.sessionId.get()
-      if (token) headers.set('sessionId', token)
-    }
-    new Headers(settings?.headers).forEach((value, name) => headers.set(name, value))
-    init.headers = headers
-
-    switch (method) {
-      case 'post':
-      case 'put':
-        init.method = method.toUpperCase()
-        init.body = JSON.stringify(body ?? {})
-        break
-      case 'get':
-        init.method = 'GET'
-        url += queryOf(body)
-        break
-      default:
-        throw new Error("method type error： Unsupported method '" + String(method) + "'")
-    }
-
-    const asFile = settings?.responseType === 'blob' || headers.get('responseType') === 'blob'
-    return new ApiCall(this.exchange<DataOf<P>>(url, init, asFile))
-  }
-
-  private async exchange<D>(url: string, init: RequestInit, askedForFile: boolean): Promise<Outcome<D>> {
+  private async exchange<D>(url: string, init: RequestInit): Promise<Outcome<D>> {
     let res: Response
     let body: unknown
-    let file: boolean
     try {
       res = await this.send(url, init)
-      file = askedForFile || (res.headers.get('content-type') ?? '').startsWith(OCTET)
-      body = await readBody(res, file)
+      body = await readBody(res)
     } catch {
       return { accepted: false, refused: null }
     }
     const answer = { status: res.status, headers: res.headers, body: body as Envelope<D> }
 
-    if (file) return { accepted: true, answer }
-    if (res.status !== 200) return { accepted: false, refused: null }
-    if (isEnvelope(body) && body.success === true) return { accepted: true, answer }
-    if (body instanceof Blob && body.type.startsWith(XLSX)) return { accepted: true, answer }
-    if (!isEnvelope(body)) return { accepted: false, refused: null }
+    if (res.status !== 200 || !isEnvelope(body)) return { accepted: false, refused: null }
+    if (body.success === true) return { accepted: true, answer }
     const token = (body as { sessionId?: unknown }).sessionId
     if (typeof token === 'string' && token !== '') return { accepted: true, answer }
 
@@ -259,13 +142,6 @@ export function useApi(): Api {
   const bound = () => live
   const client = current
   return {
-    post: (path, body, settings, withoutSession, rawPath) =>
-      client.post(path, body, settings, withoutSession, rawPath).tiedTo(bound),
-    put: (path, body, settings, withoutSession, rawPath) =>
-      client.put(path, body, settings, withoutSession, rawPath).tiedTo(bound),
-    get: (path, query, settings, withoutSession, rawPath) =>
-      client.get(path, query, settings, withoutSession, rawPath).tiedTo(bound),
-    do: (path, method, body, settings, withoutSession, rawPath) =>
-      client.do(path, method, body, settings, withoutSession, rawPath).tiedTo(bound),
+    post: (path, body) => client.post(path, body).tiedTo(bound),
   }
 }

@@ -2,7 +2,6 @@
 export const apiConfig = {
   /** The service's base address without a trailing slash; '' = the page's own origin. */
   baseUrl: import.meta.env.VITE_API_BASE,
-  requestPrefix: '',
 } as const
 
 /** The maker's site: the user agreement and the privacy policy live there. */

@@ -1,7 +1,7 @@
 import { h } from 'vue'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { createMemoryHistory, createRouter, RouterView, type Router } from 'vue-router'
-import { routes } from '../src/core/routes.ts'
+import { routes } from '../src/shell/routes.ts'
 
 const Stub = { render: () => h('div', { class: 'stub' }, 'stub') }
 

@@ -5,7 +5,7 @@ import { createMemoryHistory, createRouter, RouterView, type Router } from 'vue-
 import { fakeService, type SentRequest } from '../../../test/fakeService.ts'
 import { setApi } from '../../core/api.ts'
 import { bridge } from '../../core/bridge.ts'
-import { routes } from '../../core/routes.ts'
+import { routes } from '../../shell/routes.ts'
 import { stored } from '../../core/storage.ts'
 import { toast } from '../../core/toast.ts'
 

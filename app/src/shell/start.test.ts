@@ -2,9 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, type App } from 'vue'
 import { flushPromises } from '@vue/test-utils'
 import { createMemoryHistory, createRouter } from 'vue-router'
-import { bridge } from './bridge.ts'
+import { bridge } from '../core/bridge.ts'
+import { stored } from '../core/storage.ts'
 import { startApp } from './start.ts'
-import { stored } from './storage.ts'
 
 const screen = (name: string) => defineComponent({ render: () => h('main', name) })
 

@@ -1,9 +1,9 @@
 import { createApp } from 'vue'
 import type { Router } from 'vue-router'
+import { bridge } from '../core/bridge.ts'
+import { hasSession } from '../core/storage.ts'
 import App from './App.vue'
-import { bridge } from './bridge.ts'
 import { createAppRouter } from './routes.ts'
-import { hasSession } from './storage.ts'
 
 /** Start-up: native settings, the first route from the stored token alone, mount, then the platform's routine. */
 export function startApp(target: string | Element, router: Router = createAppRouter()) {

@@ -1,0 +1,8 @@
+import 'vant/es/style/base.css'
+import '../core/theme.css'
+import '../core/screen.css'
+import { installKeyboardActivation } from '../core/activation.ts'
+import { startApp } from './start.ts'
+
+installKeyboardActivation()
+startApp('#app')

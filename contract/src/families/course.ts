@@ -1,9 +1,8 @@
 import { Type, type TSchema } from '@sinclair/typebox'
 import { ep } from '../endpoint.ts'
-import { Code, Count, DateText, Decimal, HourMinute, Id, Int, IsoDateTime, NumberText, RecordId, Text } from '../schema.ts'
+import { Code, Count, DateText, Decimal, HourMinute, Id, Int, IsoDateTime, NumberText, OptionalDateText, RecordId, Text } from '../schema.ts'
 import { ALL_ROLES, MANAGEMENT, MANAGER, TEACHING } from '../roles.ts'
-import { LESSON_LENGTHS, LIMITS } from '../rules/index.ts'
-import { OptionalDateText } from './student.ts'
+import { LESSON_LENGTHS, LIMITS, REFUND_MAX } from '../rules/index.ts'
 
 /** Codes of a sign-in request: 1 signs in, 3 excuses (students only), 2 undoes the record. */
 export const CheckinStatus = { SignedIn: 1, Undo: 2, Leave: 3 } as const
@@ -162,7 +161,7 @@ export const courseEndpoints = {
       /** The tradeId of the entry refunded. */
       tradeId: Id(),
       /** Yuan, at most what was paid for the entry: an entry renewed many times can pass one sale's limit. */
-      backMoney: Decimal(9, 2),
+      backMoney: Decimal(REFUND_MAX, 2),
       /** The day the refund counts on, "yyyy-M-d" or "yyyy-MM-dd"; missing or empty: today. */
       backTime: Type.Optional(OptionalDateText()),
     }),

@@ -1,8 +1,8 @@
 import { Type } from '@sinclair/typebox'
 import { ep } from '../endpoint.ts'
-import { Code, Count, DateText, Day, Decimal, HourMinute, Id, Int, Mobile, RecordId, Text, TypedInt } from '../schema.ts'
+import { Code, Count, DateText, Day, Decimal, HourMinute, Id, Int, Mobile, OptionalDateText, RecordId, Text, TypedInt } from '../schema.ts'
 import { ALL_ROLES } from '../roles.ts'
-import { LIMITS } from '../rules/limits.ts'
+import { HOURS_MAX, LIMITS, MONEY_MAX } from '../rules/limits.ts'
 import { PERMISSIONS } from '../rules/permissions.ts'
 
 /** A purchase record's `type`: 1 enrollment in a lesson, 2 renewal of a lesson held, 9 a refund. */
@@ -14,20 +14,11 @@ export const StudentListType = { InClass: 1, Finished: 2 } as const
 /** The trades a sale records. */
 export const SaleType = { Enroll: TradeType.Enroll, Renew: TradeType.Renew } as const
 
-/** Most yuan one sale may cost: as many nines as the form's fee field holds digits (99999). */
-export const MONEY_MAX = 10 ** LIMITS.money - 1
-
-/** Most class hours one sale may give, bought or free. */
-export const HOURS_MAX = 99999
-
 /**
  * Class hours typed into the form. The form sends the hidden half's hours too: they are held
  * to the same schema, and ignored where the lesson's model has no hours.
  */
 const Hours = () => TypedInt({ minimum: 0, maximum: HOURS_MAX })
-
-/** A date as "yyyy-M-d" or "yyyy-MM-dd"; an empty text where none was chosen. */
-export const OptionalDateText = () => Type.String({ pattern: '^([0-9]{4}-[0-9]{1,2}-[0-9]{1,2})?$' })
 
 /** A student as the lists and the detail show it; `hasBooking` in the in-class list only. */
 export const StudentRecord = Type.Object({
@@ -67,7 +58,7 @@ export const SaleBody = Type.Object({
   /** By hours the validity date, by time the last day of the period. */
   endTime: DateText(),
   /** Yuan, 0 to MONEY_MAX, at most two decimals. */
-  money: Decimal(String(MONEY_MAX).length, 2),
+  money: Decimal(MONEY_MAX, 2),
   /** The enrollment date that reports count the sale by. */
   reportTime: DateText(),
 })

@@ -1,7 +1,5 @@
 import { isValidPhone, UserType, type studentEndpoints } from '@qht/contract'
-import { calendarDay } from '../domain/calendarDay.ts'
 import { findStudent, lockPair } from '../domain/students.ts'
-import { refuseField } from '../http/invalid.ts'
 import { refuse, refuseOnDuplicate } from '../http/refusal.ts'
 import type { HandlersOf } from '../http/types.ts'
 
@@ -45,7 +43,7 @@ export const studentDetailHandlers = {
   /** Moves the end date of the entry resting on trade `id`; the trade keeps what was sold. */
   async '/student/editTime'({ body, session, deps }) {
     const { orgId } = session
-    const endDate = calendarDay(body.endTime) ?? refuseField('endTime', '/student/editTime')
+    const endDate = body.endTime
     await deps.db.transaction(async (tx) => {
       const [entry] = await tx.query<{ id: number; endDate: string }>(
         `SELECT e.id, to_char(e.end_date, 'YYYY-MM-DD') AS "endDate"

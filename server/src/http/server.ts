@@ -8,7 +8,7 @@ import { consoleSender, memorySender, webhookSender, type CodeSender } from '../
 import { purgeExpired, PURGE_EVERY_MS } from '../domain/purge.ts'
 import { handlers } from '../families/index.ts'
 import { admit } from './guard.ts'
-import { bodyFault, numbersFromText } from './bodyShape.ts'
+import { bodyFault, shapeBody } from './bodyShape.ts'
 import { invalidFieldsMessage, invalidMessage } from './invalid.ts'
 import { Refusal, refuse } from './refusal.ts'
 import { serveApp } from './static.ts'
@@ -88,7 +88,7 @@ export async function buildServer(settings: Settings, given: Partial<Deps> = {})
           const fault = bodyFault(req.body)
           if (fault?.fault === 'tooDeep') refuse('invalidInput', BODY_TOO_DEEP)
           if (fault?.fault === 'nul') refuse('invalidInput', invalidFieldsMessage(path, [fault.field]))
-          const { unknownId } = numbersFromText(def.body, req.body)
+          const { unknownId } = shapeBody(def.body, req.body)
           if (unknownId !== null) unknownIds.add(req)
         },
       },

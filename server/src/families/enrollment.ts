@@ -92,7 +92,7 @@ export const enrollmentHandlers = {
       if (entry && (await isRepeat(tx, orgId, entry, body.type, sale, session.userId, now))) return known.id
 
       if (!can(session.currentType, 'manageStudent') && (known || body.type === SaleType.Renew)) {
-        refuse('forbidden', '只有管理者可以为已有学员报名或续费')
+        refuse('knownStudentSaleManagerOnly')
       }
       if (body.type === SaleType.Renew && !entry) refuse('courseNotHeld')
       if (body.type === SaleType.Enroll && entry?.current) refuse('courseHeld')

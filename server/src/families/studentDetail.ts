@@ -54,7 +54,7 @@ export const studentDetailHandlers = {
       )
       if (!entry) refuse('notFound')
       // A teaching teacher may extend an end date, not bring it forward.
-      if (session.currentType === UserType.InstructorTeacher && endDate < entry.endDate) refuse('forbidden', '授课老师只能延长截止日期')
+      if (session.currentType === UserType.InstructorTeacher && endDate < entry.endDate) refuse('teacherExtendsOnly')
       await tx.query('UPDATE course_entries SET end_date = $3 WHERE org_id = $1 AND id = $2', [orgId, entry.id, endDate])
     })
     return null

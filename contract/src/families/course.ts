@@ -1,7 +1,6 @@
 import { Type, type TSchema } from '@sinclair/typebox'
 import { ep } from '../endpoint.ts'
 import { Code, Count, DateText, Decimal, HourMinute, Id, Int, IsoDateTime, NumberText, OptionalDateText, RecordId, Text } from '../schema.ts'
-import { ALL_ROLES, MANAGEMENT, MANAGER, TEACHING } from '../roles.ts'
 import { LESSON_LENGTHS, LIMITS, REFUND_MAX } from '../rules/index.ts'
 
 /** Codes of a sign-in request: 1 signs in, 3 excuses (students only), 2 undoes the record. */
@@ -88,37 +87,37 @@ export const WeeklyTimeDetail = Type.Object({
 })
 
 export const courseEndpoints = {
-  '/course/list': ep({ roles: MANAGEMENT, body: Type.Object({}), data: Type.Array(LessonRecord) }),
-  '/course/get': ep({ roles: ALL_ROLES, body: Type.Object({ id: Id() }), data: LessonRecord }),
-  '/course/add': ep({ roles: MANAGEMENT, body: Type.Object(LessonFields), data: RecordId() }),
-  '/course/edit': ep({ roles: MANAGEMENT, body: Type.Object({ id: Id(), ...LessonFields }), data: Type.Null() }),
+  '/course/list': ep({ may: 'lessonManager', body: Type.Object({}), data: Type.Array(LessonRecord) }),
+  '/course/get': ep({ may: 'readLessons', body: Type.Object({ id: Id() }), data: LessonRecord }),
+  '/course/add': ep({ may: 'lessonManager', body: Type.Object(LessonFields), data: RecordId() }),
+  '/course/edit': ep({ may: 'lessonManager', body: Type.Object({ id: Id(), ...LessonFields }), data: Type.Null() }),
   '/course/delete': ep({
-    roles: MANAGEMENT,
+    may: 'lessonManager',
     // flg: also take an ordinary lesson out of the combined lessons that bind it
     body: Type.Object({ id: Id(), flg: Type.Optional(Type.Boolean()) }),
     data: Type.Null(),
   }),
   '/course/dayCourseList': ep({
-    roles: ALL_ROLES,
+    may: 'readLessons',
     body: Type.Object({ dayOfWeek: WeeklyTimeFields.dayOfWeek, courseId: Id(), studentId: Type.Optional(Id()) }),
     data: Type.Array(DayCourseEntry),
   }),
-  '/course/addCourseSkd': ep({ roles: MANAGEMENT, body: Type.Object(WeeklyTimeFields), data: RecordId() }),
-  '/course/getCourseSkdDetail': ep({ roles: MANAGEMENT, body: Type.Object({ id: Id() }), data: WeeklyTimeDetail }),
+  '/course/addCourseSkd': ep({ may: 'lessonManager', body: Type.Object(WeeklyTimeFields), data: RecordId() }),
+  '/course/getCourseSkdDetail': ep({ may: 'lessonManager', body: Type.Object({ id: Id() }), data: WeeklyTimeDetail }),
   '/course/editCourseSkd': ep({
-    roles: MANAGEMENT,
+    may: 'lessonManager',
     body: Type.Object({ id: Id(), ...WeeklyTimeFields }),
     data: Type.Null(),
   }),
-  '/course/deleteCourseSkd': ep({ roles: MANAGEMENT, body: Type.Object({ id: Id() }), data: Type.Null() }),
+  '/course/deleteCourseSkd': ep({ may: 'lessonManager', body: Type.Object({ id: Id() }), data: Type.Null() }),
   '/course/dayList': ep({
-    roles: ALL_ROLES,
+    may: 'readLessons',
     body: Type.Object({ day: IsoDateTime() }),
     data: Type.Array(Occurrence),
   }),
   // one occurrence: a lesson on a day at a start time, with its teacher
   '/course/courseCheckinPage': ep({
-    roles: ALL_ROLES,
+    may: 'readLessons',
     body: Type.Object({ tchId: Id(), courseId: Id(), day: DateText(), startTime: HourMinute() }),
     data: Type.Object({
       courseName: Type.String(),
@@ -131,7 +130,7 @@ export const courseEndpoints = {
     }),
   }),
   '/course/stuCheckin': ep({
-    roles: TEACHING,
+    may: 'signIn',
     body: Type.Object({
       day: DateText(),
       startTime: HourMinute(),
@@ -144,7 +143,7 @@ export const courseEndpoints = {
     data: Type.Null(),
   }),
   '/course/techCheckin': ep({
-    roles: TEACHING,
+    may: 'signIn',
     body: Type.Object({
       day: DateText(),
       startTime: HourMinute(),
@@ -156,7 +155,7 @@ export const courseEndpoints = {
     data: Type.Null(),
   }),
   '/course/courseBackMoney': ep({
-    roles: MANAGER,
+    may: 'manageStudent',
     body: Type.Object({
       /** The tradeId of the entry refunded. */
       tradeId: Id(),

@@ -1,8 +1,6 @@
 import { Type } from '@sinclair/typebox'
 import { ep } from '../endpoint.ts'
-import { ALL_ROLES, MANAGEMENT } from '../roles.ts'
 import { LIMITS } from '../rules/limits.ts'
-import { PERMISSIONS } from '../rules/permissions.ts'
 import { Code, Count, DateText, Day, Id, Instant, Mobile, RecordId, Text } from '../schema.ts'
 import { SessionAnswer } from './user.ts'
 
@@ -108,7 +106,7 @@ export const FeeRecord = Type.Object({
 
 export const orgEndpoints = {
   '/org/register': ep({
-    roles: ALL_ROLES,
+    may: 'account',
     noSession: true,
     body: Type.Object({
       name: Text(LIMITS.orgName, 1),
@@ -120,10 +118,10 @@ export const orgEndpoints = {
     }),
     data: SessionAnswer,
   }),
-  '/org/getCurrentOrg': ep({ roles: ALL_ROLES, body: Type.Object({}), data: OrgRecord }),
+  '/org/getCurrentOrg': ep({ may: 'account', body: Type.Object({}), data: OrgRecord }),
   // The person in charge (masterName, masterMobile) is not part of it: that number is the manager's login.
   '/org/edit': ep({
-    roles: PERMISSIONS.businessSetting,
+    may: 'businessSetting',
     body: Type.Object({
       name: Text(LIMITS.orgName, 1),
       provinceCode: Text(LIMITS.areaCode),
@@ -138,16 +136,16 @@ export const orgEndpoints = {
     }),
     data: Type.Null(),
   }),
-  '/org/logout': ep({ roles: ALL_ROLES, adminOnly: true, body: Type.Object({}), data: Type.Null() }),
+  '/org/logout': ep({ may: 'account', adminOnly: true, body: Type.Object({}), data: Type.Null() }),
   // The reports: every figure counted by the service in the organisation's time zone.
-  '/org/getOrgInfo': ep({ roles: MANAGEMENT, body: Type.Object({}), data: OrgFigures }),
+  '/org/getOrgInfo': ep({ may: 'operationalReport', body: Type.Object({}), data: OrgFigures }),
   // Without userId every teaching staff member; with it that one, alone in the array.
   '/org/getUserInfo': ep({
-    roles: MANAGEMENT,
+    may: 'operationalReport',
     body: Type.Object({ userId: Type.Optional(Id()) }),
     data: Type.Array(StaffFigures),
   }),
-  '/org/getCourseInfo': ep({ roles: MANAGEMENT, body: Type.Object({}), data: Type.Array(LessonFigures) }),
-  '/org/getCourseTrade': ep({ roles: MANAGEMENT, body: FeeRange, data: Type.Array(FeeRecord) }),
-  '/org/getCourseBack': ep({ roles: MANAGEMENT, body: FeeRange, data: Type.Array(FeeRecord) }),
+  '/org/getCourseInfo': ep({ may: 'operationalReport', body: Type.Object({}), data: Type.Array(LessonFigures) }),
+  '/org/getCourseTrade': ep({ may: 'operationalReport', body: FeeRange, data: Type.Array(FeeRecord) }),
+  '/org/getCourseBack': ep({ may: 'operationalReport', body: FeeRange, data: Type.Array(FeeRecord) }),
 } as const

@@ -1,9 +1,7 @@
 import { Type } from '@sinclair/typebox'
 import { ep } from '../endpoint.ts'
 import { Code, Count, DateText, Day, Decimal, HourMinute, Id, Int, Mobile, OptionalDateText, RecordId, Text, TypedInt } from '../schema.ts'
-import { ALL_ROLES } from '../roles.ts'
 import { HOURS_MAX, LIMITS, MONEY_MAX } from '../rules/limits.ts'
-import { PERMISSIONS } from '../rules/permissions.ts'
 
 /** A purchase record's `type`: 1 enrollment in a lesson, 2 renewal of a lesson held, 9 a refund. */
 export const TradeType = { Enroll: 1, Renew: 2, Refund: 9 } as const
@@ -102,7 +100,7 @@ export const StudentCheckinEntry = Type.Object({
 
 export const studentEndpoints = {
   '/student/list': ep({
-    roles: ALL_ROLES,
+    may: 'studentManager',
     // by type in class or finished; without type, the students whose name (or, for 4+ digits, mobile) holds `name`
     body: Type.Object({
       type: Type.Optional(Int({ minimum: StudentListType.InClass, maximum: StudentListType.Finished })),
@@ -111,23 +109,23 @@ export const studentEndpoints = {
     data: Type.Array(StudentRecord),
   }),
   // Selling to an existing student is the manager's; the handler checks it.
-  '/student/add': ep({ roles: PERMISSIONS.addStudent, body: SaleBody, data: RecordId() }),
-  '/student/getById': ep({ roles: ALL_ROLES, body: Type.Object({ id: Id() }), data: StudentRecord }),
-  '/student/courseList': ep({ roles: ALL_ROLES, body: Type.Object({ id: Id() }), data: Type.Array(CourseEntry) }),
+  '/student/add': ep({ may: 'addStudent', body: SaleBody, data: RecordId() }),
+  '/student/getById': ep({ may: 'studentManager', body: Type.Object({ id: Id() }), data: StudentRecord }),
+  '/student/courseList': ep({ may: 'studentManager', body: Type.Object({ id: Id() }), data: Type.Array(CourseEntry) }),
   '/student/editBase': ep({
-    roles: ALL_ROLES,
+    may: 'studentManager',
     body: Type.Object({ id: Id(), name: Text(LIMITS.studentName, 1), mobile: Mobile() }),
     data: Type.Null(),
   }),
   '/student/editTime': ep({
-    roles: ALL_ROLES,
+    may: 'studentManager',
     // id: the tradeId of the entry whose end date moves
     body: Type.Object({ id: Id(), endTime: DateText() }),
     data: Type.Null(),
   }),
-  '/student/delete': ep({ roles: PERMISSIONS.manageStudent, body: Type.Object({ id: Id() }), data: Type.Null() }),
+  '/student/delete': ep({ may: 'manageStudent', body: Type.Object({ id: Id() }), data: Type.Null() }),
   '/student/addCourseStuSkd': ep({
-    roles: ALL_ROLES,
+    may: 'studentManager',
     // the weekly time is named by lesson, weekday, start and teacher
     body: Type.Object({
       dayOfWeek: Int({ minimum: 1, maximum: 7 }),
@@ -138,10 +136,10 @@ export const studentEndpoints = {
     }),
     data: RecordId(),
   }),
-  '/student/deleteCourseStuSkd': ep({ roles: ALL_ROLES, body: Type.Object({ id: Id() }), data: Type.Null() }),
+  '/student/deleteCourseStuSkd': ep({ may: 'studentManager', body: Type.Object({ id: Id() }), data: Type.Null() }),
   // the records of one lesson the student holds, newest lesson first
   '/student/checkinHistory': ep({
-    roles: ALL_ROLES,
+    may: 'studentManager',
     body: Type.Object({ studentId: Id(), courseId: Id() }),
     data: Type.Object({
       checkinNum: Count(),
@@ -150,5 +148,5 @@ export const studentEndpoints = {
     }),
   }),
   // every trade of the student, newest first
-  '/student/tradeList': ep({ roles: ALL_ROLES, body: Type.Object({ id: Id() }), data: Type.Array(TradeRecord) }),
+  '/student/tradeList': ep({ may: 'studentManager', body: Type.Object({ id: Id() }), data: Type.Array(TradeRecord) }),
 } as const

@@ -2,8 +2,7 @@ import { Type } from '@sinclair/typebox'
 import { ep } from '../endpoint.ts'
 import { LIMITS } from '../rules/limits.ts'
 import { Code, Count, Int, Mobile, RecordId, Text } from '../schema.ts'
-
-export const SessionAnswer = Type.Object({ sessionId: Type.String({ minLength: 1 }) })
+import { SessionAnswer } from '../shared.ts'
 
 export const TeacherRecord = Type.Object({
   id: RecordId(),

@@ -1,4 +1,4 @@
-import { can, CourseModel, isValidPhone, SaleType, type studentEndpoints } from '@qht/contract'
+import { can, CourseModel, isValidPhone, SaleType, type enrollmentEndpoints } from '@qht/contract'
 import type { Queryable } from '../db/types.ts'
 import { currentEntrySql, lockLesson } from '../domain/lessons.ts'
 import { lockPair } from '../domain/students.ts'
@@ -131,4 +131,4 @@ export const enrollmentHandlers = {
       return studentId
     })
   },
-} satisfies HandlersOf<typeof studentEndpoints, '/student/add'>
+} satisfies HandlersOf<typeof enrollmentEndpoints>

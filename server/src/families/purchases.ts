@@ -1,4 +1,4 @@
-import { TradeType, type courseEndpoints, type studentEndpoints } from '@qht/contract'
+import { TradeType, type purchaseEndpoints } from '@qht/contract'
 import type { Queryable } from '../db/types.ts'
 import { paysForSql } from '../domain/lessons.ts'
 import { findStudent } from '../domain/students.ts'
@@ -112,4 +112,4 @@ export const purchaseHandlers = {
     })
     return null
   },
-} satisfies HandlersOf<typeof courseEndpoints, '/course/courseBackMoney'> & HandlersOf<typeof studentEndpoints, '/student/tradeList'>
+} satisfies HandlersOf<typeof purchaseEndpoints>

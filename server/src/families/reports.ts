@@ -1,7 +1,7 @@
 // The report hub's panels and the fee details: every figure counted in the database, in
 // the organisation's time zone, in one or two queries whatever the size of the school.
 // Amounts are summed as numeric there and become JS numbers only as finished sums.
-import { CheckinStatus, CourseModel, TradeType, UserType, type DataOf, type orgEndpoints } from '@qht/contract'
+import { CheckinStatus, CourseModel, TradeType, UserType, type DataOf, type reportEndpoints } from '@qht/contract'
 import { listQuery } from '../db/listQuery.ts'
 import { currentEntrySql } from '../domain/lessons.ts'
 import { attendancePercent, monthsOf, reportPeriods, spanning, type DayRange } from '../domain/reportPeriods.ts'
@@ -252,4 +252,4 @@ export const reportHandlers = {
   async '/org/getCourseBack'({ body, session, deps }) {
     return listQuery<FeeRow>(deps.db, REFUNDS_IN_RANGE, [session.orgId, body.startDate, body.endDate, deps.settings.orgTimeZone])
   },
-} satisfies HandlersOf<typeof orgEndpoints, '/org/getOrgInfo' | '/org/getUserInfo' | '/org/getCourseInfo' | '/org/getCourseTrade' | '/org/getCourseBack'>
+} satisfies HandlersOf<typeof reportEndpoints>

@@ -1,4 +1,4 @@
-import { CheckinStatus, CourseModel, weekdayOfDay, type courseEndpoints } from '@qht/contract'
+import { CheckinStatus, CourseModel, weekdayOfDay, type signInEndpoints } from '@qht/contract'
 import type { Queryable } from '../db/types.ts'
 import { currentEntrySql, paysForSql } from '../domain/lessons.ts'
 import { findStudent } from '../domain/students.ts'
@@ -261,4 +261,4 @@ export const signInHandlers = {
     })
     return null
   },
-} satisfies HandlersOf<typeof courseEndpoints, '/course/courseCheckinPage' | '/course/stuCheckin' | '/course/techCheckin'>
+} satisfies HandlersOf<typeof signInEndpoints>

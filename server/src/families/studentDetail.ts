@@ -1,4 +1,4 @@
-import { isValidPhone, UserType, type studentEndpoints } from '@qht/contract'
+import { isValidPhone, UserType, type studentDetailEndpoints } from '@qht/contract'
 import { findStudent, lockPair } from '../domain/students.ts'
 import { refuse, refuseOnDuplicate } from '../http/refusal.ts'
 import type { HandlersOf } from '../http/types.ts'
@@ -82,4 +82,4 @@ export const studentDetailHandlers = {
     })
     return null
   },
-} satisfies HandlersOf<typeof studentEndpoints, '/student/getById' | '/student/courseList' | '/student/editBase' | '/student/editTime' | '/student/delete'>
+} satisfies HandlersOf<typeof studentDetailEndpoints>

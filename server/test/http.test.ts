@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { Empty, ep, MANAGER, MANAGEMENT, Type } from '@qht/contract'
+import { Empty, ep, Type } from '@qht/contract'
 import { admit } from '../src/http/guard.ts'
 import { Refusal } from '../src/http/refusal.ts'
 import { createOrg, createStaffSession, freshMobile, startService, type TestService } from './helpers.ts'
@@ -42,8 +42,8 @@ describe('the session hook', () => {
 })
 
 describe('the role guard', () => {
-  const def = ep({ roles: MANAGEMENT, body: Empty, data: Type.Null() })
-  const adminDef = ep({ roles: MANAGER, adminOnly: true, body: Empty, data: Type.Null() })
+  const def = ep({ may: 'lessonManager', body: Empty, data: Type.Null() })
+  const adminDef = ep({ may: 'manageStudent', adminOnly: true, body: Empty, data: Type.Null() })
 
   it('lets a role in only where the endpoint names it, and admin-only calls only for the administrator', async () => {
     const org = await createOrg(svc.db)

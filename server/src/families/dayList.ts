@@ -1,4 +1,4 @@
-import type { courseEndpoints } from '@qht/contract'
+import type { dayListEndpoints } from '@qht/contract'
 import { listQuery } from '../db/listQuery.ts'
 import { bookedCountSql, teacherPresentSql } from '../domain/lessons.ts'
 import { zonedParts } from '../domain/time.ts'
@@ -26,4 +26,4 @@ export const dayListHandlers = {
       [session.orgId, weekday],
     )
   },
-} satisfies HandlersOf<typeof courseEndpoints, '/course/dayList'>
+} satisfies HandlersOf<typeof dayListEndpoints>

@@ -1,6 +1,5 @@
-import { can, CourseModel, isValidPhone, MONEY_MAX, SaleType, type studentEndpoints } from '@qht/contract'
+import { can, CourseModel, isValidPhone, SaleType, type enrollmentEndpoints } from '@qht/contract'
 import type { Queryable } from '../db/types.ts'
-import { calendarDay } from '../domain/calendarDay.ts'
 import { currentEntrySql, lockLesson } from '../domain/lessons.ts'
 import { lockPair } from '../domain/students.ts'
 import { zonedParts } from '../domain/time.ts'
@@ -28,16 +27,13 @@ const invalidField = (field: string): never => refuseField(field, '/student/add'
  * sale no start date.
  */
 function saleOf(body: Ctx<'/student/add'>['body'], model: number): Sale {
-  // the schema holds the amount to five whole digits and two decimals
-  const money = Number(body.money) <= MONEY_MAX ? body.money : invalidField('money')
-  const reportDate = calendarDay(body.reportTime) ?? invalidField('reportTime')
-  const endDate = calendarDay(body.endTime) ?? invalidField('endTime')
+  const { money, reportTime: reportDate, endTime: endDate } = body
   if (model === CourseModel.ByHours) {
     const courseNum = body.courseNum ?? 0
     if (courseNum === 0) invalidField('courseNum')
     return { courseNum, giveCourseNum: body.giveCourseNum ?? 0, money, startDate: null, endDate, reportDate }
   }
-  const startDate = calendarDay(body.startTime ?? '') ?? invalidField('startTime')
+  const startDate = body.startTime ?? invalidField('startTime')
   // both are "yyyy-MM-dd", so text order is date order
   if (endDate < startDate) invalidField('endTime')
   return { courseNum: 0, giveCourseNum: 0, money, startDate, endDate, reportDate }
@@ -96,7 +92,7 @@ export const enrollmentHandlers = {
       if (entry && (await isRepeat(tx, orgId, entry, body.type, sale, session.userId, now))) return known.id
 
       if (!can(session.currentType, 'manageStudent') && (known || body.type === SaleType.Renew)) {
-        refuse('forbidden', '只有管理者可以为已有学员报名或续费')
+        refuse('knownStudentSaleManagerOnly')
       }
       if (body.type === SaleType.Renew && !entry) refuse('courseNotHeld')
       if (body.type === SaleType.Enroll && entry?.current) refuse('courseHeld')
@@ -135,4 +131,4 @@ export const enrollmentHandlers = {
       return studentId
     })
   },
-} satisfies HandlersOf<typeof studentEndpoints, '/student/add'>
+} satisfies HandlersOf<typeof enrollmentEndpoints>

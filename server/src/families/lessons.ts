@@ -1,4 +1,4 @@
-import { CourseType, type courseEndpoints } from '@qht/contract'
+import { CourseType, type lessonEndpoints } from '@qht/contract'
 import { lockKey } from '../db/keyLock.ts'
 import { listQuery } from '../db/listQuery.ts'
 import type { Queryable } from '../db/types.ts'
@@ -220,4 +220,4 @@ export const lessonHandlers = {
     })
     return null
   },
-} satisfies HandlersOf<typeof courseEndpoints, '/course/list' | '/course/add' | '/course/get' | '/course/edit' | '/course/delete'>
+} satisfies HandlersOf<typeof lessonEndpoints>

@@ -113,4 +113,4 @@ export const orgHandlers = {
     await endingSessions(deps.db, deps.db.query('DELETE FROM organisations WHERE id = $1', [session.orgId]))
     return null
   },
-} satisfies HandlersOf<typeof orgEndpoints, '/org/register' | '/org/getCurrentOrg' | '/org/edit' | '/org/logout'>
+} satisfies HandlersOf<typeof orgEndpoints>

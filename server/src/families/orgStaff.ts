@@ -1,6 +1,5 @@
 import { can, CheckinStatus, isValidPhone, UserType, type orgStaffEndpoints } from '@qht/contract'
 import type { Queryable } from '../db/types.ts'
-import { calendarDay } from '../domain/calendarDay.ts'
 import { lockMobile } from '../domain/users.ts'
 import { refuseField } from '../http/invalid.ts'
 import { refuse, refuseOnDuplicate } from '../http/refusal.ts'
@@ -266,10 +265,6 @@ export const orgStaffHandlers = {
   },
 
   async '/orgStaff/checkinHistory'({ body, session, deps }) {
-    const from = calendarDay(body.startTime)
-    const to = calendarDay(body.endTime)
-    if (!from) refuseField('startTime', '/orgStaff/checkinHistory')
-    if (!to) refuseField('endTime', '/orgStaff/checkinHistory')
     const s = await findStaff(deps.db, session.orgId, body.tchId)
     mayRead(session, s)
     // Students count per sign-in at the occurrence the teacher signed in at: the same
@@ -291,7 +286,7 @@ export const orgStaffHandlers = {
          JOIN lessons l ON l.org_id = t.org_id AND l.id = t.lesson_id
         WHERE t.org_id = $1 AND t.teacher_id = $2 AND t.day >= $3::date AND t.day < $4::date
         ORDER BY t.day DESC, t.start_time DESC, t.id DESC`,
-      [session.orgId, s.user_id, from, to],
+      [session.orgId, s.user_id, body.startTime, body.endTime],
     )
     return {
       checkinNum: rows.length,

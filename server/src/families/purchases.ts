@@ -1,16 +1,10 @@
-import { TradeType, type courseEndpoints, type studentEndpoints } from '@qht/contract'
+import { TradeType, type purchaseEndpoints } from '@qht/contract'
 import type { Queryable } from '../db/types.ts'
-import { calendarDay } from '../domain/calendarDay.ts'
 import { paysForSql } from '../domain/lessons.ts'
 import { findStudent } from '../domain/students.ts'
 import { zonedParts } from '../domain/time.ts'
-import { refuseField } from '../http/invalid.ts'
 import { refuse } from '../http/refusal.ts'
 import type { HandlersOf } from '../http/types.ts'
-
-/** What a refund may be typed as: the paid total of an entry renewed many times can pass the one-sale limit. */
-const REFUND_MAX = 999_999_999
-
 
 interface RefundedEntry {
   id: number
@@ -80,8 +74,8 @@ export const purchaseHandlers = {
     const now = deps.now()
     const tz = deps.settings.orgTimeZone
     const today = zonedParts(now, tz).date
-    const amount = Number(body.backMoney) <= REFUND_MAX ? body.backMoney : refuseField('backMoney', '/course/courseBackMoney')
-    const backDay = body.backTime ? (calendarDay(body.backTime) ?? refuseField('backTime', '/course/courseBackMoney')) : null
+    const amount = body.backMoney
+    const backDay = body.backTime ?? null
     if (backDay !== null && backDay > today) refuse('backTimeFuture')
     await deps.db.transaction(async (tx) => {
       const [owner] = await tx.query<{ studentId: number; lessonId: number }>(
@@ -118,4 +112,4 @@ export const purchaseHandlers = {
     })
     return null
   },
-} satisfies HandlersOf<typeof courseEndpoints, '/course/courseBackMoney'> & HandlersOf<typeof studentEndpoints, '/student/tradeList'>
+} satisfies HandlersOf<typeof purchaseEndpoints>

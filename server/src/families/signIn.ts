@@ -1,17 +1,10 @@
-import { CheckinStatus, CourseModel, weekdayOfDay, type courseEndpoints } from '@qht/contract'
+import { CheckinStatus, CourseModel, weekdayOfDay, type signInEndpoints } from '@qht/contract'
 import type { Queryable } from '../db/types.ts'
-import { calendarDay } from '../domain/calendarDay.ts'
 import { currentEntrySql, paysForSql } from '../domain/lessons.ts'
 import { findStudent } from '../domain/students.ts'
 import { zonedParts } from '../domain/time.ts'
-import { refuseField } from '../http/invalid.ts'
 import { refuse } from '../http/refusal.ts'
 import type { Deps, HandlersOf, Session } from '../http/types.ts'
-
-
-function dayOf(text: string): string {
-  return calendarDay(text) ?? refuseField('day')
-}
 
 /** 1 Sunday … 7 Saturday. A calendar day is the same weekday in every zone; only an instant needs the organisation's. */
 function weekdayOf(day: string): number {
@@ -25,7 +18,7 @@ function weekdayOf(day: string): number {
  */
 function recordingDay(session: Session, body: { orgUserId: number; day: string }, deps: Deps): string {
   if (session.userId !== body.orgUserId) refuse('notLessonTeacher')
-  const day = dayOf(body.day)
+  const { day } = body
   // both "yyyy-MM-dd", so text order is date order
   if (day > zonedParts(deps.now(), deps.settings.orgTimeZone).date) refuse('lessonNotYet')
   return day
@@ -127,7 +120,7 @@ export const signInHandlers = {
   /** One occurrence with its teacher's and students' states, in two queries whatever the class size. */
   async '/course/courseCheckinPage'({ body, session, deps }) {
     const { orgId } = session
-    const day = dayOf(body.day)
+    const { day } = body
     const [occ] = await deps.db.query<{
       courseName: string
       tchName: string
@@ -268,4 +261,4 @@ export const signInHandlers = {
     })
     return null
   },
-} satisfies HandlersOf<typeof courseEndpoints, '/course/courseCheckinPage' | '/course/stuCheckin' | '/course/techCheckin'>
+} satisfies HandlersOf<typeof signInEndpoints>

@@ -1,7 +1,5 @@
-import { isValidPhone, UserType, type studentEndpoints } from '@qht/contract'
-import { calendarDay } from '../domain/calendarDay.ts'
+import { isValidPhone, UserType, type studentDetailEndpoints } from '@qht/contract'
 import { findStudent, lockPair } from '../domain/students.ts'
-import { refuseField } from '../http/invalid.ts'
 import { refuse, refuseOnDuplicate } from '../http/refusal.ts'
 import type { HandlersOf } from '../http/types.ts'
 
@@ -45,7 +43,7 @@ export const studentDetailHandlers = {
   /** Moves the end date of the entry resting on trade `id`; the trade keeps what was sold. */
   async '/student/editTime'({ body, session, deps }) {
     const { orgId } = session
-    const endDate = calendarDay(body.endTime) ?? refuseField('endTime', '/student/editTime')
+    const endDate = body.endTime
     await deps.db.transaction(async (tx) => {
       const [entry] = await tx.query<{ id: number; endDate: string }>(
         `SELECT e.id, to_char(e.end_date, 'YYYY-MM-DD') AS "endDate"
@@ -56,7 +54,7 @@ export const studentDetailHandlers = {
       )
       if (!entry) refuse('notFound')
       // A teaching teacher may extend an end date, not bring it forward.
-      if (session.currentType === UserType.InstructorTeacher && endDate < entry.endDate) refuse('forbidden', '授课老师只能延长截止日期')
+      if (session.currentType === UserType.InstructorTeacher && endDate < entry.endDate) refuse('teacherExtendsOnly')
       await tx.query('UPDATE course_entries SET end_date = $3 WHERE org_id = $1 AND id = $2', [orgId, entry.id, endDate])
     })
     return null
@@ -84,4 +82,4 @@ export const studentDetailHandlers = {
     })
     return null
   },
-} satisfies HandlersOf<typeof studentEndpoints, '/student/getById' | '/student/courseList' | '/student/editBase' | '/student/editTime' | '/student/delete'>
+} satisfies HandlersOf<typeof studentDetailEndpoints>

@@ -1,4 +1,4 @@
-import { CourseType, type studentEndpoints } from '@qht/contract'
+import { CourseType, type studentTimesEndpoints } from '@qht/contract'
 import { currentEntrySql, lockLesson, lockTeaching, paysForSql } from '../domain/lessons.ts'
 import { findStudent } from '../domain/students.ts'
 import { zonedParts } from '../domain/time.ts'
@@ -56,4 +56,4 @@ export const studentTimesHandlers = {
     if (gone.length === 0) refuse('notFound')
     return null
   },
-} satisfies HandlersOf<typeof studentEndpoints, '/student/addCourseStuSkd' | '/student/deleteCourseStuSkd'>
+} satisfies HandlersOf<typeof studentTimesEndpoints>

@@ -1,4 +1,4 @@
-import { CourseType, endTimeAfter, type courseEndpoints } from '@qht/contract'
+import { CourseType, endTimeAfter, type weeklyTimeEndpoints } from '@qht/contract'
 import type { Queryable } from '../db/types.ts'
 import { bookedCountSql, lockLesson, lockTeaching, teacherPresentSql } from '../domain/lessons.ts'
 import { findStudent } from '../domain/students.ts'
@@ -170,4 +170,4 @@ export const weeklyTimeHandlers = {
     })
     return null
   },
-} satisfies HandlersOf<typeof courseEndpoints, '/course/dayCourseList' | '/course/addCourseSkd' | '/course/getCourseSkdDetail' | '/course/editCourseSkd' | '/course/deleteCourseSkd'>
+} satisfies HandlersOf<typeof weeklyTimeEndpoints>

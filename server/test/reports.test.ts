@@ -185,7 +185,8 @@ describe('/org/getCourseInfo', () => {
     const s = await schoolWithTwin(async (o) => {
       const lessonId = o.lesson.lessonId
       const nine = await pupil(o, { lessonId, hoursLeft: 9 })
-      const ten = await pupil(o, { lessonId, hoursLeft: 10 })
+      // ten left after the six sign-ins below
+      const ten = await pupil(o, { lessonId, hoursLeft: 16 })
       await pupil(o, { lessonId, hoursLeft: 0 })
       await pupil(o, { lessonId, hoursLeft: 3, refundedAt: new Date('2026-03-01T00:00:00Z') })
       await pupil(o, { lessonId, hoursLeft: 3, endDate: '2026-03-03' })

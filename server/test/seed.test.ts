@@ -31,7 +31,7 @@ describe('a seeded school', () => {
     const [{ studentId, entryId, timeId }] = school.students
     const [time] = await db.query<{ start: string; end: string }>('SELECT start_time AS start, end_time AS "end" FROM weekly_times WHERE id = $1', [timeId])
     const occurrence = { lessonId: school.lessons[0].lessonId, teacherId: school.teachers[0].userId, day: '2026-03-02', ...time }
-    await seed.studentSignIn(db, school, occurrence, { studentId, entryId, status: 1, spend: true, at: { zone: 'Asia/Shanghai' } })
+    await seed.studentSignIn(db, school, occurrence, { studentId, entryId, status: 1, at: { zone: 'Asia/Shanghai' } })
     const [entry] = await db.query('SELECT hours_left, hours_used FROM course_entries WHERE id = $1', [entryId])
     expect(entry).toEqual({ hours_left: 19, hours_used: 1 })
   })
@@ -43,7 +43,7 @@ describe('a seeded school', () => {
     const studentId = await seed.student(db, org)
     const { entryId } = await seed.enroll(db, org, { studentId, lessonId: lesson.lessonId, hours: 0, startDate: '2026-01-01', endDate: '2026-03-31' })
     const occurrence = { lessonId: lesson.lessonId, teacherId: teacher.userId, day: '2026-03-02', start: '09:00', end: '10:00' }
-    await seed.studentSignIn(db, org, occurrence, { studentId, entryId, status: 1, hoursTaken: 0, spend: true })
+    await seed.studentSignIn(db, org, occurrence, { studentId, entryId, status: 1 })
     const tradeId = await seed.renew(db, org, { studentId, lessonId: lesson.lessonId, entryId, startDate: '2026-04-01', endDate: '2026-06-30' })
     const [entry] = await db.query(
       `SELECT e.trade_id = $2 AS renewed, e.hours_left, e.hours_used, to_char(e.end_date, 'YYYY-MM-DD') AS end_date,

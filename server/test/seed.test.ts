@@ -54,6 +54,33 @@ describe('a seeded school', () => {
     expect(entry).toEqual({ renewed: true, hours_left: 0, hours_used: 1, end_date: '2026-06-30', recorded_by: teacher.userId })
   })
 
+  // As a refund through the service: a booking another held entry still pays for stays.
+  it('refunds as the service does: the entry ends and only the bookings no other entry pays for go', async () => {
+    const org = await seed.org(db)
+    const teacher = await seed.staff(db, org, { type: 2 })
+    const piano = await seed.lesson(db, org, { name: '钢琴' })
+    const violin = await seed.lesson(db, org, { name: '小提琴' })
+    const both = await seed.combined(db, org, { name: '双修', model: 1, lessonIds: [piano.lessonId, violin.lessonId] })
+    const pianoTime = await seed.weeklyTime(db, org, { lesson: piano, weekday: 2, start: '09:00', teacherId: teacher.userId })
+    const violinTime = await seed.weeklyTime(db, org, { lesson: violin, weekday: 3, start: '09:00', teacherId: teacher.userId })
+    const studentId = await seed.student(db, org)
+    await seed.enroll(db, org, { studentId, lessonId: piano.lessonId, endDate: '2030-12-31', hoursLeft: 5 })
+    const combined = await seed.enroll(db, org, { studentId, lessonId: both, endDate: '2030-12-31', hoursLeft: 5 })
+    for (const t of [pianoTime, violinTime]) await seed.book(db, org, { timeId: t.timeId, studentId })
+
+    const at = new Date('2026-03-01T04:00:00Z')
+    const refundId = await seed.refund(db, org, { studentId, lessonId: both, tradeId: combined.tradeId, money: 80, at })
+    const booked = await db.query<{ id: number }>('SELECT weekly_time_id AS id FROM bookings WHERE student_id = $1', [studentId])
+    expect(booked.map((b) => b.id)).toEqual([pianoTime.timeId])
+    const [trade] = await db.query(
+      `SELECT t.type, t.refunded_trade_id, t.back_money::text AS back_money, t.back_time, e.refunded_at
+         FROM trades t JOIN course_entries e ON e.trade_id = t.refunded_trade_id WHERE t.id = $1`,
+      [refundId],
+    )
+    expect(trade).toEqual({ type: 9, refunded_trade_id: combined.tradeId, back_money: '80.00', back_time: at, refunded_at: at })
+    await expect(seed.refund(db, org, { studentId, lessonId: piano.lessonId, tradeId: combined.tradeId })).rejects.toThrow()
+  })
+
   // The benchmark's school: a second lesson must be another lesson, and the hours taken must leave the entries.
   it('enrolls each student in distinct lessons and signs in the past weeks, taking the hours from the entries', async () => {
     const school = await seed.school(db, {

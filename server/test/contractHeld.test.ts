@@ -98,7 +98,7 @@ describe('a request is held to its schema', () => {
     ['a digit text', (id: number) => String(id)],
     ['a digit text with leading zeros', (id: number) => '000' + id],
   ])('takes an id as %s', async (_, form) => {
-    const r = await svc.post('/course/get', { id: form(lessonId) }, org.adminToken)
+    const r = await svc.call('/course/get', { id: form(lessonId) }, org.adminToken)
     expect(r.success, r.message).toBe(true)
     expect(r.data).toMatchObject({ id: lessonId, name: '钢琴' })
   })
@@ -125,7 +125,7 @@ describe('a request is held to its schema', () => {
   })
 
   it('still asks for the session first', async () => {
-    const r = await svc.post('/course/get', { id: '9223372036854775807' })
+    const r = await svc.call('/course/get', { id: '9223372036854775807' })
     expect(r.code).toBe(refusals.noSession.code)
   })
 })

@@ -1,7 +1,6 @@
 import { can, CourseModel, isValidPhone, SaleType, type enrollmentEndpoints } from '@qht/contract'
 import type { Queryable } from '../db/types.ts'
-import { currentEntrySql, lockLesson } from '../domain/lessons.ts'
-import { lockPair } from '../domain/students.ts'
+import { lockLesson, lockOpenEntry, lockStudentByPair, lockStudentPair } from '../domain/locks.ts'
 import { zonedParts } from '../domain/time.ts'
 import { refuseField } from '../http/invalid.ts'
 import { refuse } from '../http/refusal.ts'
@@ -70,26 +69,15 @@ export const enrollmentHandlers = {
     const now = deps.now()
     const today = zonedParts(now, deps.settings.orgTimeZone).date
     return deps.db.transaction(async (tx) => {
-      // Locked against deletion first, as deleting a lesson locks it before looking for its students.
+      // Locked against deletion first, in the order of locks.ts: deleting a lesson locks it before looking for its students.
       const lesson = await lockLesson(tx, orgId, body.courseId)
       const sale = saleOf(body, lesson.courseModel)
 
-      await lockPair(tx, orgId, body.name, body.mobile)
-      const [known] = await tx.query<{ id: number }>(
-        'SELECT id FROM students WHERE org_id = $1 AND name = $2 AND mobile = $3 FOR UPDATE',
-        [orgId, body.name, body.mobile],
-      )
-      const [entry] = known
-        ? await tx.query<OpenEntry>(
-            `SELECT e.id, e.trade_id AS "tradeId", ${currentEntrySql('e', 'l', '$4')} AS current
-               FROM course_entries e JOIN lessons l ON l.org_id = e.org_id AND l.id = e.lesson_id
-              WHERE e.org_id = $1 AND e.student_id = $2 AND e.lesson_id = $3 AND e.refunded_at IS NULL
-              FOR UPDATE OF e`,
-            [orgId, known.id, body.courseId, today],
-          )
-        : []
+      await lockStudentPair(tx, orgId, body.name, body.mobile)
+      const known = await lockStudentByPair(tx, orgId, body.name, body.mobile)
+      const entry = known ? await lockOpenEntry(tx, orgId, { studentId: known.id, lessonId: body.courseId, today }) : undefined
       // Before any rule: the first request passed them, and answering it again writes nothing.
-      if (entry && (await isRepeat(tx, orgId, entry, body.type, sale, session.userId, now))) return known.id
+      if (known && entry && (await isRepeat(tx, orgId, entry, body.type, sale, session.userId, now))) return known.id
 
       if (!can(session.currentType, 'manageStudent') && (known || body.type === SaleType.Renew)) {
         refuse('knownStudentSaleManagerOnly')

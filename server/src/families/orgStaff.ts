@@ -1,6 +1,6 @@
 import { can, CheckinStatus, isValidPhone, UserType, type orgStaffEndpoints } from '@qht/contract'
 import type { Queryable } from '../db/types.ts'
-import { lockMobile } from '../domain/users.ts'
+import { lockMobile, lockStaff, lockTimesOfTeacher } from '../domain/locks.ts'
 import { refuseField } from '../http/invalid.ts'
 import { refuse, refuseOnDuplicate } from '../http/refusal.ts'
 import type { HandlersOf, Session } from '../http/types.ts'
@@ -56,8 +56,9 @@ function sameAsAsked(s: StaffRow, f: StaffFields, nameKept: boolean): boolean {
 
 /** One staff record of the session's organisation, left or not; another organisation's is unknown. */
 async function findStaff(db: Queryable, orgId: number, id: number, lock = false): Promise<StaffRow> {
+  if (lock) await lockStaff(db, orgId, id)
   const [s] = await db.query<StaffRow>(
-    `SELECT ${STAFF_COLUMNS} FROM staff s WHERE s.id = $1 AND s.org_id = $2${lock ? ' FOR UPDATE' : ''}`,
+    `SELECT ${STAFF_COLUMNS} FROM staff s WHERE s.id = $1 AND s.org_id = $2`,
     [id, orgId],
   )
   if (!s) refuse('notFound')
@@ -76,9 +77,7 @@ function mayRead(session: Session, s: StaffRow): void {
  * until the record has changed (a booking locks the time it is added to).
  */
 async function strandsBookings(db: Queryable, orgId: number, s: StaffRow, lock = false): Promise<boolean> {
-  if (lock) {
-    await db.query('SELECT id FROM weekly_times WHERE org_id = $1 AND teacher_id = $2 ORDER BY id FOR UPDATE', [orgId, s.user_id])
-  }
+  if (lock) await lockTimesOfTeacher(db, orgId, s.user_id)
   const [r] = await db.query<{ stranded: boolean }>(
     `SELECT EXISTS (
               SELECT 1 FROM weekly_times w

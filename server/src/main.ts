@@ -1,7 +1,7 @@
 import { runWorkers, workersWanted } from './cluster.ts'
 import { DataDirLockedError } from './db/lock.ts'
 import { openDatabase } from './db/open.ts'
-import { buildServer } from './http/server.ts'
+import { buildServer } from './app.ts'
 import { readSettings, type Settings } from './settings.ts'
 
 async function main() {

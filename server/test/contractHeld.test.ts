@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { endpoints, fieldName, refusals, type EndpointPath, type TSchema } from '@qht/contract'
 import type { Db } from '../src/db/types.ts'
-import { buildServer } from '../src/http/server.ts'
+import { buildServer } from '../src/app.ts'
 import { MAX_BODY_DEPTH } from '../src/http/bodyShape.ts'
 import { createLessonWithTimes, createOrg, createStaff, sessionFor, startService, testSettings, type OrgFixture, type TestService } from './helpers.ts'
 

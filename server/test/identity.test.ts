@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { buildServer } from '../src/http/server.ts'
+import { buildServer } from '../src/app.ts'
 import { createOrg, createStaff, freshMobile, givePassword, startService, testSettings, type TestService } from './helpers.ts'
 
 let svc: TestService

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { LOGIN_FAILURES_PER_ADDRESS } from '../src/domain/passwords.ts'
 import { CODES_PER_ADDRESS_HOUR } from '../src/domain/codes.ts'
-import { buildServer } from '../src/http/server.ts'
+import { buildServer } from '../src/app.ts'
 import { readSettings, type TrustProxy } from '../src/settings.ts'
 import { createOrg, createStaff, freshMobile, givePassword, startService, testSettings, type TestService } from './helpers.ts'
 

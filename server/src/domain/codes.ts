@@ -1,7 +1,7 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
 import { lockKey } from '../db/keyLock.ts'
 import type { Db, Queryable } from '../db/types.ts'
-import { refuse } from '../http/refusal.ts'
+import { refuse } from '../refusals/refusal.ts'
 import type { CodeSender } from '../sms/sender.ts'
 
 export const CODE_MINUTES = 5

@@ -1,6 +1,6 @@
 import { CourseModel, UserType } from '@qht/contract'
 import type { Queryable } from '../db/types.ts'
-import { refuse } from '../http/refusal.ts'
+import { refuse } from '../refusals/refusal.ts'
 
 /**
  * A lesson of the organisation that is not deleted, locked against deletion until the transaction

@@ -1,6 +1,6 @@
 import { lockKey } from '../db/keyLock.ts'
 import type { Queryable } from '../db/types.ts'
-import { refuse } from '../http/refusal.ts'
+import { refuse } from '../refusals/refusal.ts'
 
 /** A student of the organisation; another organisation's is unknown. */
 export async function findStudent(

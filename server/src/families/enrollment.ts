@@ -4,8 +4,8 @@ import { calendarDay } from '../domain/calendarDay.ts'
 import { currentEntrySql, lockLesson } from '../domain/lessons.ts'
 import { lockPair } from '../domain/students.ts'
 import { zonedParts } from '../domain/time.ts'
-import { refuseField } from '../http/invalid.ts'
-import { refuse } from '../http/refusal.ts'
+import { refuseField } from '../refusals/invalid.ts'
+import { refuse } from '../refusals/refusal.ts'
 import type { Ctx, HandlersOf } from '../http/types.ts'
 
 /** The same sale recorded by the same user this shortly before is the request sent again. */

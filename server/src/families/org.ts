@@ -1,7 +1,7 @@
 import { isValidPhone, UserType, type orgEndpoints } from '@qht/contract'
 import { withValidCode } from '../domain/codes.ts'
 import { lockMobile, mobileTaken } from '../domain/users.ts'
-import { refuse } from '../http/refusal.ts'
+import { refuse } from '../refusals/refusal.ts'
 import { createSession } from '../http/session.ts'
 import type { HandlersOf } from '../http/types.ts'
 import { endingSessions } from '../http/sessionCache.ts'

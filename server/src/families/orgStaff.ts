@@ -2,8 +2,8 @@ import { can, CheckinStatus, isValidPhone, UserType, type orgStaffEndpoints } fr
 import type { Queryable } from '../db/types.ts'
 import { calendarDay } from '../domain/calendarDay.ts'
 import { lockMobile } from '../domain/users.ts'
-import { refuseField } from '../http/invalid.ts'
-import { refuse, refuseOnDuplicate } from '../http/refusal.ts'
+import { refuseField } from '../refusals/invalid.ts'
+import { refuse, refuseOnDuplicate } from '../refusals/refusal.ts'
 import type { HandlersOf, Session } from '../http/types.ts'
 import { endingSessions } from '../http/sessionCache.ts'
 

@@ -4,8 +4,8 @@ import { calendarDay } from '../domain/calendarDay.ts'
 import { paysForSql } from '../domain/lessons.ts'
 import { findStudent } from '../domain/students.ts'
 import { zonedParts } from '../domain/time.ts'
-import { refuseField } from '../http/invalid.ts'
-import { refuse } from '../http/refusal.ts'
+import { refuseField } from '../refusals/invalid.ts'
+import { refuse } from '../refusals/refusal.ts'
 import type { HandlersOf } from '../http/types.ts'
 
 /** What a refund may be typed as: the paid total of an entry renewed many times can pass the one-sale limit. */

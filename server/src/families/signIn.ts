@@ -4,8 +4,8 @@ import { calendarDay } from '../domain/calendarDay.ts'
 import { currentEntrySql, paysForSql } from '../domain/lessons.ts'
 import { findStudent } from '../domain/students.ts'
 import { zonedParts } from '../domain/time.ts'
-import { refuseField } from '../http/invalid.ts'
-import { refuse } from '../http/refusal.ts'
+import { refuseField } from '../refusals/invalid.ts'
+import { refuse } from '../refusals/refusal.ts'
 import type { Deps, HandlersOf, Session } from '../http/types.ts'
 
 

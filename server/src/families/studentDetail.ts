@@ -1,8 +1,8 @@
 import { isValidPhone, UserType, type studentEndpoints } from '@qht/contract'
 import { calendarDay } from '../domain/calendarDay.ts'
 import { findStudent, lockPair } from '../domain/students.ts'
-import { refuseField } from '../http/invalid.ts'
-import { refuse, refuseOnDuplicate } from '../http/refusal.ts'
+import { refuseField } from '../refusals/invalid.ts'
+import { refuse, refuseOnDuplicate } from '../refusals/refusal.ts'
 import type { HandlersOf } from '../http/types.ts'
 
 export const studentDetailHandlers = {

@@ -2,7 +2,7 @@ import { CourseType, type studentEndpoints } from '@qht/contract'
 import { currentEntrySql, lockLesson, lockTeaching, paysForSql } from '../domain/lessons.ts'
 import { findStudent } from '../domain/students.ts'
 import { zonedParts } from '../domain/time.ts'
-import { refuse } from '../http/refusal.ts'
+import { refuse } from '../refusals/refusal.ts'
 import type { HandlersOf } from '../http/types.ts'
 
 export const studentTimesHandlers = {

@@ -2,8 +2,8 @@ import { CourseType, endTimeAfter, type courseEndpoints } from '@qht/contract'
 import type { Queryable } from '../db/types.ts'
 import { bookedCountSql, lockLesson, lockTeaching, teacherPresentSql } from '../domain/lessons.ts'
 import { findStudent } from '../domain/students.ts'
-import { refuseField } from '../http/invalid.ts'
-import { refuse, refuseOnDuplicate } from '../http/refusal.ts'
+import { refuseField } from '../refusals/invalid.ts'
+import { refuse, refuseOnDuplicate } from '../refusals/refusal.ts'
 import type { HandlersOf } from '../http/types.ts'
 
 // Weekly times of an ordinary lesson: a weekday's times on the lesson detail, adding one, its detail, editing and deleting it.

@@ -8,7 +8,7 @@ import type { FastifyInstance } from 'fastify'
 import { migrate } from '../server/src/db/migrate.ts'
 import { openMemoryPglite } from '../server/src/db/pglite.ts'
 import type { Db } from '../server/src/db/types.ts'
-import { buildServer } from '../server/src/http/server.ts'
+import { buildServer } from '../server/src/app.ts'
 import { readSettings } from '../server/src/settings.ts'
 import { memorySender, type MemorySender } from '../server/src/sms/sender.ts'
 

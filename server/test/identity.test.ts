@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { seedMobile } from '../src/seed/index.ts'
-import { buildServer } from '../src/http/server.ts'
+import { buildServer } from '../src/app.ts'
 import { createOrg, createStaff, givePassword, startService, testSettings, type TestService } from './helpers.ts'
 
 let svc: TestService

@@ -1,5 +1,5 @@
 import type { Queryable } from '../db/types.ts'
-import { refuse } from '../http/refusal.ts'
+import { refuse } from '../refusals/refusal.ts'
 
 /** A student of the organisation; another organisation's is unknown. */
 export async function findStudent(db: Queryable, orgId: number, id: number): Promise<{ id: number; name: string; mobile: string }> {

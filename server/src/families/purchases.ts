@@ -4,7 +4,7 @@ import { lockEntryOfTrade, lockLesson, lockStudent, type TradeEntry } from '../d
 import { refundEntry } from '../domain/refunds.ts'
 import { findStudent } from '../domain/students.ts'
 import { zonedParts } from '../domain/time.ts'
-import { refuse } from '../http/refusal.ts'
+import { refuse } from '../refusals/refusal.ts'
 import type { HandlersOf } from '../http/types.ts'
 
 

@@ -1,7 +1,7 @@
 import { isValidPhone, UserType, type studentDetailEndpoints } from '@qht/contract'
 import { lockEntryOfTrade, lockStudent, lockStudentPair, lockTimesOfStudent } from '../domain/locks.ts'
 import { findStudent } from '../domain/students.ts'
-import { refuse, refuseOnDuplicate } from '../http/refusal.ts'
+import { refuse, refuseOnDuplicate } from '../refusals/refusal.ts'
 import type { HandlersOf } from '../http/types.ts'
 
 export const studentDetailHandlers = {

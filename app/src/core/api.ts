@@ -31,7 +31,8 @@ export type Outcome<D> =
 
 const XLSX = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet'
 const OCTET = 'application/octet-stream'
-const NO_MESSAGE = '请求失败，请稍后再试'
+/** Shown for a refusal that came without a message. */
+export const NO_MESSAGE = '请求失败，请稍后再试'
 
 const alive = () => true
 

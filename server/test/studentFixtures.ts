@@ -46,6 +46,7 @@ export interface Entry {
   courseNum: number
   endTime: string
   tradeId: number
+  paid: number
 }
 
 export const entriesOf = (svc: TestService, token: string, studentId: number): Promise<Entry[]> =>

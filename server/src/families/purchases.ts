@@ -2,7 +2,7 @@ import { TradeType, type courseEndpoints, type studentEndpoints } from '@qht/con
 import type { Queryable } from '../db/types.ts'
 import { calendarDay } from '../domain/calendarDay.ts'
 import { paysForSql } from '../domain/lessons.ts'
-import { findStudent } from '../domain/students.ts'
+import { entryPaidSql, findStudent } from '../domain/students.ts'
 import { zonedParts } from '../domain/time.ts'
 import { refuseField } from '../http/invalid.ts'
 import { refuse } from '../http/refusal.ts'
@@ -20,18 +20,11 @@ interface RefundedEntry {
   reportDate: string
 }
 
-/**
- * Whether `amount` is at most what was paid for the entry: its enrollment and renewals. An entry
- * opens only after the student's earlier entry of the lesson has been refunded, so its purchases
- * are those after that entry's last one, up to its own.
- */
-async function withinPaid(tx: Queryable, orgId: number, entry: RefundedEntry, tradeId: number, amount: string) {
+/** Whether `amount` is at most what was paid for the entry. */
+async function withinPaid(tx: Queryable, orgId: number, entry: RefundedEntry, amount: string) {
   const [r] = await tx.query<{ within: boolean }>(
-    `SELECT $6::numeric <= COALESCE(sum(t.money), 0) AS within FROM trades t
-      WHERE t.org_id = $1 AND t.student_id = $2 AND t.lesson_id = $3 AND t.type IN (${TradeType.Enroll}, ${TradeType.Renew}) AND t.id <= $4
-        AND t.id > COALESCE((SELECT max(e.trade_id) FROM course_entries e
-                              WHERE e.org_id = $1 AND e.student_id = $2 AND e.lesson_id = $3 AND e.id <> $5), 0)`,
-    [orgId, entry.studentId, entry.lessonId, tradeId, entry.id, amount],
+    `SELECT $3::numeric <= ${entryPaidSql('e')} AS within FROM course_entries e WHERE e.org_id = $1 AND e.id = $2`,
+    [orgId, entry.id, amount],
   )
   return r.within
 }
@@ -104,7 +97,7 @@ export const purchaseHandlers = {
       // A second tap waits for the first and finds the entry refunded.
       if (entry.refunded) refuse('alreadyRefunded')
       if (backDay !== null && backDay < entry.reportDate) refuse('backTimeBeforeSale')
-      if (!(await withinPaid(tx, orgId, entry, body.tradeId, amount))) refuse('refundTooMuch')
+      if (!(await withinPaid(tx, orgId, entry, amount))) refuse('refundTooMuch')
       await tx.query('UPDATE course_entries SET refunded_at = $3 WHERE org_id = $1 AND id = $2', [orgId, entry.id, now])
       await releaseBookings(tx, orgId, entry)
       // A day before today counts from its first moment in the organisation's zone; today is now.

@@ -1,6 +1,6 @@
 import { isValidPhone, UserType, type studentEndpoints } from '@qht/contract'
 import { calendarDay } from '../domain/calendarDay.ts'
-import { findStudent, lockPair } from '../domain/students.ts'
+import { entryPaidSql, findStudent, lockPair } from '../domain/students.ts'
 import { refuseField } from '../http/invalid.ts'
 import { refuse, refuseOnDuplicate } from '../http/refusal.ts'
 import type { HandlersOf } from '../http/types.ts'
@@ -15,7 +15,8 @@ export const studentDetailHandlers = {
     await findStudent(deps.db, session.orgId, body.id)
     return deps.db.query(
       `SELECT l.id, l.name, l.course_model AS "courseModel", e.hours_used AS "usedNum", e.hours_left AS "courseNum",
-              to_char(e.end_date, 'YYYY-MM-DD') AS "endTime", e.trade_id AS "tradeId"
+              to_char(e.end_date, 'YYYY-MM-DD') AS "endTime", e.trade_id AS "tradeId",
+              ${entryPaidSql('e')} AS paid
          FROM course_entries e JOIN lessons l ON l.org_id = e.org_id AND l.id = e.lesson_id AND l.deleted_at IS NULL
         WHERE e.org_id = $1 AND e.student_id = $2 AND e.refunded_at IS NULL
         ORDER BY e.id`,

@@ -113,15 +113,15 @@ export interface Submit<A extends unknown[], D> {
   run(...args: A): ApiCall<D> | null
 }
 
-/** What a submit that could not reach the service shows: the user must not be left wondering whether it was saved. */
-export const SUBMIT_UNREACHED = '网络异常，请稍后重试'
+// what a submit that got no answer says: the user must not be left wondering whether it was saved
+const SUBMIT_UNREACHED = '网络异常，请稍后重试'
 
 /**
  * Use for an action the user taps (a form's "提交", a delete, a sign-in):
  * a second tap while the first is in flight sends nothing. The request layer
- * shows a refusal's message, and this a call that got no answer; attach `.ok`
- * to the returned call for success, and leave a form only then (or on `.refused`
- * where the screen goes back after a refusal too), so that a lost call keeps it.
+ * shows a refusal's message, and this one a call that got no answer. Attach
+ * `.ok` to the returned call for success; a form left only then (or also on
+ * `.refused`) keeps what was typed when its call is lost.
  */
 export function useSubmit<A extends unknown[], D>(send: (...args: A) => ApiCall<D>): Submit<A, D> {
   const busy = ref(false)

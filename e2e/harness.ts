@@ -200,6 +200,15 @@ export async function shoot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: path.join(screenshotDir, name + '.png') })
 }
 
+/** `shoot` at phone width, then as `name`-1280 at desktop width, and back to the phone. */
+export async function shootBothWidths(page: Page, name: string): Promise<void> {
+  const phone = page.viewportSize()
+  await shoot(page, name)
+  await page.setViewportSize({ width: 1280, height: 800 })
+  await shoot(page, name + '-1280')
+  if (phone) await page.setViewportSize(phone)
+}
+
 declare global {
   interface Window {
     __qhtBack?: () => void

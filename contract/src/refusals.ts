@@ -22,6 +22,9 @@ export const refusals = {
   mobileTaken: { code: 'A0440', message: '该手机号已注册' },
   orgExpired: { code: 'A0450', message: '机构有效期已过' },
   adminOnly: { code: 'A0460', message: '仅机构管理员可进行此操作' },
+  // a repeated write: the Idempotency-Key header
+  badRepeatKey: { code: 'A0400', message: '请求编号（Idempotency-Key）须为 1 至 100 个可见的英文字符' },
+  repeatKeyReused: { code: 'A0470', message: '该请求编号已用于另一项不同的操作，请重新提交' },
   staffMobileTaken: { code: 'B0001', message: '该手机号已被其他用户使用' },
   staffHasLessons: { code: 'B0002', message: '该员工仍有学员预约的课程时间，无法删除' },
   staffEditOwnOnly: { code: 'B0003', message: '只能修改自己的教龄和毕业院校' },
@@ -51,6 +54,8 @@ export const refusals = {
   notInOccurrence: { code: 'B0033', message: '该学员不在本节课的学员中' },
   noEntryToPay: { code: 'B0034', message: '该学员没有此课程的剩余课时或有效期，无法签到，可以请假' },
   studentsUnrecorded: { code: 'B0035', message: '有学员未完成签到或请假' },
+  tapTimeFuture: { code: 'B0036', message: '签到时间不能晚于当前时间' },
+  tapTimeBeforeDay: { code: 'B0037', message: '签到时间不能早于上课当天' },
   // refunds
   alreadyRefunded: { code: 'B0040', message: '该课程已退费' },
   refundTooMuch: { code: 'B0041', message: '退还费用不能超过该课程已缴费用' },

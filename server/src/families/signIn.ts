@@ -33,7 +33,8 @@ function recordedAt(body: { day: string; tapTime?: string }, path: string, deps:
   const now = deps.now()
   if (body.tapTime === undefined) return now
   const at = new Date(body.tapTime)
-  if (Number.isNaN(at.getTime())) refuseField('tapTime', path)
+  // Date rolls 30 February over into March: only a time that reads back as sent is one.
+  if (Number.isNaN(at.getTime()) || at.toISOString().slice(0, 19) !== body.tapTime.slice(0, 19)) refuseField('tapTime', path)
   if (at > now) refuse('tapTimeFuture')
   if (zonedParts(at, deps.settings.orgTimeZone).date < body.day) refuse('tapTimeBeforeDay')
   return at

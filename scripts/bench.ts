@@ -232,7 +232,7 @@ type Measured = LoadAnswer & { name: string; cpu: number }
 /**
  * The writes that may not be repeated, each request on a target of its own: students enrolled,
  * given the weekly time, taken off it, refunded and deleted; lessons added, given a weekly time
- * that is edited and deleted, and deleted; staff added, edited, asked about and deleted; sessions
+ * whose booked student is signed in by the sign-in of all, edited and deleted, and deleted; staff added, edited, asked about and deleted; sessions
  * switched to their role again and logged out. Each step's targets are read from the database
  * after the one before; what is left over at the end is deleted unmeasured, so the school is as it was.
  */
@@ -286,6 +286,24 @@ async function onceEachRuns(
   const added = await lessons()
   const time = (courseId: number) => ({ dayOfWeek: 1, startTime: '06:00', endTime: endTimeAfter('06:00', 60), courseId, orgUserId: t.teacherId })
   await step('/course/addCourseSkd', '/course/addCourseSkd', added.map(time))
+  // a student booked on each of those times, all signed in at once at its latest occurrence
+  const { weekday } = zonedParts(now, timeZone)
+  const [y, m, d] = today.split('-').map(Number)
+  const sunday = new Date(Date.UTC(y, m - 1, d - ((weekday - 1 + 7) % 7))).toISOString().slice(0, 10)
+  for (const [i, courseId] of added.entries()) {
+    const studentId = await post<number>(base, t.token, '/student/add', {
+      type: SaleType.Enroll, name: BENCH_NAME, mobile: `138${String(i).padStart(8, '0')}`, courseId,
+      courseNum: 10, giveCourseNum: 0, endTime: `${today.slice(0, 4)}-12-31`, money: 100, reportTime: today,
+    })
+    await post(base, t.token, '/student/addCourseStuSkd', { dayOfWeek: 1, startTime: '06:00', courseId, orgUserId: t.teacherId, studentId })
+  }
+  await step(
+    '/course/stuCheckinAll',
+    '/course/stuCheckinAll',
+    added.map((courseId) => ({ day: sunday, startTime: '06:00', endTime: endTimeAfter('06:00', 60), courseId, orgUserId: t.teacherId })),
+    added.map(() => t.teacherToken),
+  )
+  for (const id of await students()) await post(base, t.token, '/student/delete', { id })
   const lessonOf = new Map((await db.query<{ id: number; lessonId: number }>(
     `SELECT w.id, w.lesson_id AS "lessonId" FROM weekly_times w JOIN lessons l ON l.id = w.lesson_id WHERE w.org_id = $1 AND l.name LIKE $2 || '%'`,
     [t.orgId, BENCH_NAME],

@@ -154,12 +154,12 @@ describe('every booked student signed in, repeated', () => {
 
 describe.skipIf(!process.env.TEST_DATABASE_URL)('one key sent twice at once', () => {
   it('writes once, and gives both the first answer', async () => {
-    const { occ, id, body } = await signInSetup()
     const key = freshKey()
-    const send = () => svc.call('/course/stuCheckin', body, teacherToken, undefined, keyed(key))
-    // The first holds the key and waits on the student; the second waits on the key.
-    const answers = await releasedTogether(svc, 'SELECT 1 FROM students WHERE id = $1 FOR UPDATE', [id], [send, send])
-    expect(answers.map((a) => a.success)).toEqual([true, true])
-    expect([await records(occ), await hoursLeft(id)]).toEqual([1, '9'])
+    const send = () => svc.call('/course/add', lessonBy('同时课程', 1), org.adminToken, undefined, keyed(key))
+    // The first holds the key and waits on the names of lessons; the second waits on the key.
+    const answers = await releasedTogether(svc, 'SELECT pg_advisory_xact_lock(hashtext($1))', [`lesson-names:${org.orgId}`], [send, send])
+    expect(answers[0].success, answers[0].message).toBe(true)
+    expect(answers[1]).toEqual(answers[0])
+    expect(await lessonsNamed('同时课程')).toEqual([answers[0].data])
   })
 })

@@ -118,6 +118,7 @@ export const userHandlers = {
             graduateSchool: teacher.graduate_school,
           }
         : null,
+      timeZone: deps.settings.orgTimeZone,
     }
   },
 

@@ -1,3 +1,5 @@
+import { nextTick, onScopeDispose } from 'vue'
+
 // A sheet or a dialog over the screen must keep the keyboard to itself: otherwise Tab
 // walks on into the screen beneath, whose controls still work while they cannot be seen.
 
@@ -69,4 +71,45 @@ export function holdFocus(container: HTMLElement, options: FocusHoldOptions = {}
     for (const e of made) e.removeAttribute('inert')
     if (opener?.isConnected) opener.focus({ preventScroll: true })
   }
+}
+
+/**
+ * The hold of a sheet or dialog in a template: `opened` on its open, `closed` on its close.
+ * `find` gives its element once it is drawn; a hold still held when the caller ends is released.
+ */
+export function useFocusHold(
+  find: () => HTMLElement | null | undefined,
+  options: (box: HTMLElement) => FocusHoldOptions = () => ({}),
+): { opened: () => void; closed: () => void } {
+  let release: (() => void) | null = null
+  let open = false
+  function closed(): void {
+    open = false
+    release?.()
+    release = null
+  }
+  function opened(): void {
+    open = true
+    void nextTick(() => {
+      const box = find()
+      if (!box || !open || release) return
+      release = holdFocus(box, options(box))
+    })
+  }
+  onScopeDispose(closed)
+  return { opened, closed }
+}
+
+/** The hold of a dialog shown by a call rather than a template, until `shown` settles. */
+export function holdWhileShown<T>(shown: Promise<T>): Promise<T> {
+  let release: (() => void) | null = null
+  let settled = false
+  void nextTick(() => {
+    const box = [...document.querySelectorAll<HTMLElement>('.van-dialog')].filter((d) => d.style.display !== 'none').at(-1)
+    if (box && !settled) release = holdFocus(box)
+  })
+  return shown.finally(() => {
+    settled = true
+    release?.()
+  })
 }

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { AxeBuilder } from '@axe-core/playwright'
 import { createSession } from '../server/src/http/session.ts'
 import { loadDemo } from '../scripts/demo.ts'
 import { checkA11y } from './axe.ts'
@@ -23,6 +24,9 @@ describe('home at a phone width and at a desktop width', () => {
     await page.getByText('课程管理', { exact: true }).waitFor()
     await page.locator('.lesson-name').first().waitFor()
     await checkA11y(page, `home at ${width} px`)
+    // off by default in axe: a control's name must hold what it shows, for speech input
+    const named = await new AxeBuilder({ page }).withRules(['label-content-name-mismatch']).analyze()
+    expect(named.violations.flatMap((v) => v.nodes.map((n) => n.target.join(' ')))).toEqual([])
     await shoot(page, `home-${width}`)
 
     const box = (selector: string) =>

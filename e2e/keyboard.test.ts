@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { createSession } from '../server/src/http/session.ts'
-import { loadDemo } from '../scripts/demo.ts'
 import { checkA11y } from './axe.ts'
 import { launch, signedIn, startWorld, type World } from './harness.ts'
 
@@ -10,7 +9,7 @@ let token: string
 let orgId: number
 beforeAll(async () => {
   world = await startWorld()
-  orgId = await world.db.transaction((tx) => loadDemo(tx, new Date(), 'Asia/Shanghai'))
+  orgId = (await world.demo()).orgId
   const [manager] = await world.db.query<{ id: number }>('SELECT id FROM users WHERE org_id = $1 AND is_admin', [orgId])
   token = await createSession(world.db, { userId: manager.id, orgId, type: 1, days: 1, now: new Date() })
 })

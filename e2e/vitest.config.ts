@@ -1,4 +1,8 @@
+import os from 'node:os'
 import { defineConfig } from 'vitest/config'
+
+// Each worker drives a Chromium and runs a service: about two cores' worth at its busiest.
+const workers = Math.max(1, Math.min(8, Math.floor(os.availableParallelism() / 2)))
 
 export default defineConfig({
   test: {
@@ -7,6 +11,10 @@ export default defineConfig({
     environment: 'node',
     testTimeout: 60_000,
     hookTimeout: 120_000,
-    fileParallelism: false,
+    globalSetup: ['globalSetup.ts'],
+    pool: 'forks',
+    maxWorkers: workers,
+    // the files of a worker share its service and browser (see harness.ts)
+    isolate: false,
   },
 })

@@ -1,15 +1,18 @@
 import os from 'node:os'
 import { defineConfig } from 'vitest/config'
 
-// Each worker drives a Chromium and runs a service: about two cores' worth at its busiest.
-const workers = Math.max(1, Math.min(8, Math.floor(os.availableParallelism() / 2)))
+// A worker (its service and its Chromium) keeps well under one core busy on average, waiting on
+// the page most of the time; beyond six the longest file bounds the run anyway.
+const workers = Math.min(6, os.availableParallelism())
 
 export default defineConfig({
   test: {
     include: ['**/*.test.ts'],
     exclude: ['node_modules/**'],
     environment: 'node',
-    testTimeout: 60_000,
+    // files run side by side, so each step takes longer than alone
+    testTimeout: 120_000,
+    expect: { poll: { timeout: 15_000 } },
     hookTimeout: 120_000,
     globalSetup: ['globalSetup.ts'],
     pool: 'forks',

@@ -63,7 +63,7 @@ export interface World {
    * files that use it: they read it, and add only what they name themselves.
    */
   demo(): Promise<DemoSchool>
-  /** Closes the phones opened through this world; a shared service and the browser stay up. */
+  /** Closes the phones opened through this world, and what it started for itself; the worker's shared service and browser stay up. */
   close(): Promise<void>
 }
 
@@ -151,8 +151,11 @@ let phones = 0
 /** The worker's service, or with `env` one of its own, and the worker's Chromium to drive. */
 export async function startWorld(options: WorldOptions = {}): Promise<World> {
   const { env } = options
-  const service = await (env ? startService(env) : sharedService())
-  const browser = await sharedBrowser()
+  // outside a test run (the screen bench) a world is all its own, and close ends it
+  const alone = !process.env.VITEST
+  const ownService = alone || env !== undefined
+  const service = await (ownService ? startService(env ?? {}) : sharedService())
+  const browser = await (alone ? launchBrowser() : sharedBrowser())
   fs.mkdirSync(screenshotDir, { recursive: true })
   const open = new Set<BrowserContext>()
   const { url } = service
@@ -181,7 +184,8 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
     },
     async close() {
       await Promise.all([...open].map((c) => c.close()))
-      if (env) await service.close()
+      if (alone) await browser.close()
+      if (ownService) await service.close()
     },
   }
 }

@@ -129,13 +129,21 @@ async function launchBrowser(): Promise<Browser> {
   })
 }
 
-/** Started on the first call and kept; a failed start is dropped, so that the next file tries afresh. */
-function kept<T>(start: () => Promise<T>): () => Promise<T> {
+/**
+ * Started on the first call and kept; a failed start, or one that `start` drops later, is
+ * forgotten, so that the next file starts afresh and reports its own error.
+ */
+function kept<T>(start: (drop: () => void) => Promise<T>): () => Promise<T> {
   let started: Promise<T> | undefined
   return () => {
     if (!started) {
-      started = start()
-      started.catch(() => (started = undefined))
+      const now = start(() => {
+        if (started === now) started = undefined
+      })
+      started = now
+      now.catch(() => {
+        if (started === now) started = undefined
+      })
     }
     return started
   }
@@ -144,7 +152,12 @@ function kept<T>(start: () => Promise<T>): () => Promise<T> {
 // One service and one browser per test worker, shared by the files it runs one after another
 // (the workers run with isolate off); both end with the worker's process.
 const sharedService = kept(() => startService({}))
-const sharedBrowser = kept(launchBrowser)
+const sharedBrowser = kept(async (drop) => {
+  const browser = await launchBrowser()
+  // a crashed browser takes no later file with it
+  browser.on('disconnected', drop)
+  return browser
+})
 
 let phones = 0
 

@@ -120,6 +120,8 @@ describe('by keyboard alone', () => {
     await tabTo(page, '提交')
     await page.keyboard.press('Enter')
     await expect.poll(() => page.url()).toMatch(/#\/lesson-detail\/\d+$/)
+    // loaded: until then the lesson's card is a Tab stop without a name
+    await page.locator('.lesson-name', { hasText: '键盘课' }).waitFor()
 
     await tabTo(page, '五')
     await page.keyboard.press('Enter')

@@ -220,8 +220,12 @@ export async function shoot(page: Page, name: string): Promise<void> {
   await page.evaluate(async () => {
     await document.fonts.ready
     // a spinner turns for ever: only the animations that end are waited for
-    const ending = document.getAnimations().filter((a) => a.effect?.getComputedTiming().iterations !== Infinity)
-    await Promise.all(ending.map((a) => a.finished))
+    const ending = () => document.getAnimations().filter((a) => a.effect?.getComputedTiming().iterations !== Infinity)
+    // a transition cut short (its finished promise rejects) may have been replaced: look again
+    for (let cut = true; cut; ) {
+      const ends = await Promise.all(ending().map((a) => a.finished.then(() => false, () => true)))
+      cut = ends.includes(true)
+    }
   })
   await page.screenshot({ path: path.join(screenshotDir, name + '.png') })
 }

@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { AxeBuilder } from '@axe-core/playwright'
 import { createSession } from '../server/src/http/session.ts'
-import { loadDemo } from '../scripts/demo.ts'
 import { checkA11y } from './axe.ts'
 import { launch, shoot, signedIn, startWorld, type World } from './harness.ts'
 
@@ -9,7 +8,7 @@ let world: World
 let token: string
 beforeAll(async () => {
   world = await startWorld()
-  const orgId = await world.db.transaction((tx) => loadDemo(tx, new Date(), 'Asia/Shanghai'))
+  const { orgId } = await world.demo()
   const [manager] = await world.db.query<{ id: number }>('SELECT id FROM users WHERE org_id = $1 AND is_admin', [orgId])
   token = await createSession(world.db, { userId: manager.id, orgId, type: 1, days: 1, now: new Date() })
 })

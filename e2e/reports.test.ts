@@ -2,7 +2,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { zonedParts } from '../server/src/domain/time.ts'
 import { createSession } from '../server/src/http/session.ts'
-import { loadDemo } from '../scripts/demo.ts'
 import { checkA11y } from './axe.ts'
 import { launch, pickOption, pressBack, shoot, signedIn, startWorld, type World } from './harness.ts'
 
@@ -14,7 +13,7 @@ let thisYear: number
 
 beforeAll(async () => {
   world = await startWorld()
-  demo = await world.db.transaction((tx) => loadDemo(tx, new Date(), ZONE))
+  demo = (await world.demo()).orgId
   thisYear = Number(zonedParts(new Date(), ZONE).date.slice(0, 4))
 })
 afterAll(() => world?.close())

@@ -3,7 +3,6 @@ import type { Page } from 'playwright-core'
 import { zonedParts } from '../server/src/domain/time.ts'
 import { createSession } from '../server/src/http/session.ts'
 import { seed, type SeededOrg } from '../server/src/seed/index.ts'
-import { loadDemo } from '../scripts/demo.ts'
 import { checkA11y } from './axe.ts'
 import { launch, pick, shoot, shootBothWidths, signedIn, startWorld, type World } from './harness.ts'
 
@@ -145,7 +144,7 @@ describe("today's lesson", () => {
 
 describe('the demo organisation', () => {
   it("keeps every entry's balance to its sign-ins, and shows renewals, a refund and a combined lesson's sign-ins", async () => {
-    const demo = await world.db.transaction((tx) => loadDemo(tx, new Date(), ZONE))
+    const { orgId: demo } = await world.demo()
     // as the service writes them: an hour from an entry of the student that pays for the lesson, counted, and who recorded it
     const faults = await world.db.query(
       `SELECT e.id FROM course_entries e

@@ -2,7 +2,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
 import { createSession } from '../server/src/http/session.ts'
 import { seed } from '../server/src/seed/index.ts'
-import { loadDemo } from '../scripts/demo.ts'
 import { checkA11y } from './axe.ts'
 import { launch, pick, pickOption, shoot, signedIn, startWorld, type World } from './harness.ts'
 
@@ -117,7 +116,7 @@ describe('the staff of a school', () => {
   })
 
   it("shows a teacher's sign-in history by month", async () => {
-    const orgId = await world.db.transaction((tx) => loadDemo(tx, new Date(), 'Asia/Shanghai'))
+    const { orgId } = await world.demo()
     const [t] = await world.db.query<{ id: number }>("SELECT id FROM users WHERE org_id = $1 AND mobile = '13800138001'", [orgId])
     const phone = await world.phone()
     await signedIn(phone, await createSession(world.db, { userId: t.id, orgId, type: 2, days: 1, now: new Date() }))

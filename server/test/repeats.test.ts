@@ -115,6 +115,15 @@ describe('a write repeated with its Idempotency-Key', () => {
     expect(await records(occ)).toBe(0)
   })
 
+  it('ends the session of a keyed logout at once: its repeat finds no session', async () => {
+    const token = await sessionFor(svc.db, { userId: teacherId, orgId: org.orgId, type: 2 })
+    await acceptedCall(svc, '/user/getCurrUser', {}, token)
+    const key = freshKey()
+    await svc.call('/user/logout', {}, token, undefined, keyed(key))
+    expect(await svc.call('/user/getCurrUser', {}, token)).toMatchObject({ success: false, code: 'A0401' })
+    expect(await svc.call('/user/logout', {}, token, undefined, keyed(key))).toMatchObject({ success: false, code: 'A0401' })
+  })
+
   it('lets a read ignore the header, malformed or not', async () => {
     for (const key of ['', 'same', 'same']) {
       expect(await svc.call('/course/dayList', { day: `${TODAY}T00:00:00+08:00` }, teacherToken, undefined, keyed(key))).toMatchObject({ success: true })

@@ -286,11 +286,17 @@ async function onceEachRuns(
   const added = await lessons()
   const time = (courseId: number) => ({ dayOfWeek: 1, startTime: '06:00', endTime: endTimeAfter('06:00', 60), courseId, orgUserId: t.teacherId })
   await step('/course/addCourseSkd', '/course/addCourseSkd', added.map(time))
-  // a student booked on each of those times, all signed in at once at its latest occurrence
+  const lessonOf = new Map((await db.query<{ id: number; lessonId: number }>(
+    `SELECT w.id, w.lesson_id AS "lessonId" FROM weekly_times w JOIN lessons l ON l.id = w.lesson_id WHERE w.org_id = $1 AND l.name LIKE $2 || '%'`,
+    [t.orgId, BENCH_NAME],
+  )).map((r) => [r.id, r.lessonId]))
+  const times = [...lessonOf.keys()]
+  const timed = [...lessonOf.values()]
+  // a student booked on each lesson's time, all signed in at once at its latest occurrence
   const { weekday } = zonedParts(now, timeZone)
   const [y, m, d] = today.split('-').map(Number)
   const sunday = new Date(Date.UTC(y, m - 1, d - ((weekday - 1 + 7) % 7))).toISOString().slice(0, 10)
-  for (const [i, courseId] of added.entries()) {
+  for (const [i, courseId] of timed.entries()) {
     const studentId = await post<number>(base, t.token, '/student/add', {
       type: SaleType.Enroll, name: BENCH_NAME, mobile: `138${String(i).padStart(8, '0')}`, courseId,
       courseNum: 10, giveCourseNum: 0, endTime: `${today.slice(0, 4)}-12-31`, money: 100, reportTime: today,
@@ -300,15 +306,10 @@ async function onceEachRuns(
   await step(
     '/course/stuCheckinAll',
     '/course/stuCheckinAll',
-    added.map((courseId) => ({ day: sunday, startTime: '06:00', endTime: endTimeAfter('06:00', 60), courseId, orgUserId: t.teacherId })),
-    added.map(() => t.teacherToken),
+    timed.map((courseId) => ({ day: sunday, startTime: '06:00', endTime: endTimeAfter('06:00', 60), courseId, orgUserId: t.teacherId })),
+    timed.map(() => t.teacherToken),
   )
   for (const id of await students()) await post(base, t.token, '/student/delete', { id })
-  const lessonOf = new Map((await db.query<{ id: number; lessonId: number }>(
-    `SELECT w.id, w.lesson_id AS "lessonId" FROM weekly_times w JOIN lessons l ON l.id = w.lesson_id WHERE w.org_id = $1 AND l.name LIKE $2 || '%'`,
-    [t.orgId, BENCH_NAME],
-  )).map((r) => [r.id, r.lessonId]))
-  const times = [...lessonOf.keys()]
   await step('/course/editCourseSkd', '/course/editCourseSkd', times.map((id) => ({ id, ...time(lessonOf.get(id)!) })))
   await step('/course/deleteCourseSkd', '/course/deleteCourseSkd', times.map((id) => ({ id })))
   await step('/course/delete', '/course/delete', added.map((id) => ({ id })))

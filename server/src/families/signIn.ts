@@ -190,17 +190,14 @@ export const signInHandlers = {
       const occ = await lockOccurrence(tx, orgId, body, day)
       if (occ.timeId === null) return []
       // The weekly time is held, so its bookings stay as read.
-      const booked = await tx.query<{ id: number }>('SELECT student_id AS id FROM bookings WHERE org_id = $1 AND weekly_time_id = $2', [
-        orgId,
-        occ.timeId,
-      ])
-      const students = await lockStudents(
-        tx,
-        orgId,
-        booked.map((b) => b.id),
-        'FOR NO KEY UPDATE',
+      const booked = await tx.query<{ id: number }>(
+        'SELECT student_id AS id FROM bookings WHERE org_id = $1 AND weekly_time_id = $2',
+        [orgId, occ.timeId],
       )
-      const recorded = await lockCheckinsOf(tx, orgId, { studentIds: students.map((s) => s.id), lessonId: occ.lessonId, day, startTime: occ.startTime })
+      // every lock of a level before the next level's, as locks.ts orders them
+      const students = await lockStudents(tx, orgId, booked.map((b) => b.id), 'FOR NO KEY UPDATE')
+      const studentIds = students.map((s) => s.id)
+      const recorded = await lockCheckinsOf(tx, orgId, { studentIds, lessonId: occ.lessonId, day, startTime: occ.startTime })
       const unrecorded = students.filter((s) => !recorded.has(s.id))
       const entries = []
       for (const s of unrecorded) {

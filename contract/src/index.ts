@@ -5,6 +5,7 @@ import { orgEndpoints } from './families/org.ts'
 import { orgStaffEndpoints } from './families/orgStaff.ts'
 import { courseEndpoints } from './families/course.ts'
 import { studentEndpoints } from './families/student.ts'
+import { closedDayEndpoints } from './families/closedDay.ts'
 import type { EndpointDef } from './endpoint.ts'
 
 export const endpoints = {
@@ -14,6 +15,7 @@ export const endpoints = {
   ...orgStaffEndpoints,
   ...courseEndpoints,
   ...studentEndpoints,
+  ...closedDayEndpoints,
 } as const satisfies Record<string, EndpointDef>
 
 export type Endpoints = typeof endpoints
@@ -22,7 +24,7 @@ export type BodyOf<P extends EndpointPath> = Static<Endpoints[P]['body']>
 export type DataOf<P extends EndpointPath> = Static<Endpoints[P]['data']>
 
 export type { EndpointDef, TSchema }
-export { userEndpoints, utilEndpoints, orgEndpoints, orgStaffEndpoints, courseEndpoints, studentEndpoints }
+export { userEndpoints, utilEndpoints, orgEndpoints, orgStaffEndpoints, courseEndpoints, studentEndpoints, closedDayEndpoints }
 export * from './endpoint.ts'
 export * from './envelope.ts'
 export * from './roles.ts'
@@ -31,4 +33,5 @@ export * from './rules/index.ts'
 export * from './schema.ts'
 export * from './families/user.ts'
 export * from './families/student.ts'
+export * from './families/closedDay.ts'
 export { CheckinStatus } from './families/course.ts'

@@ -1,6 +1,7 @@
-import { TradeType, type courseEndpoints, type studentEndpoints } from '@qht/contract'
+import { TradeType, type courseEndpoints, type DataOf, type studentEndpoints } from '@qht/contract'
 import type { Queryable } from '../db/types.ts'
 import { calendarDay } from '../domain/calendarDay.ts'
+import { closedDayMoves } from '../domain/closedDays.ts'
 import { paysForSql } from '../domain/lessons.ts'
 import { findStudent } from '../domain/students.ts'
 import { zonedParts } from '../domain/time.ts'
@@ -10,6 +11,8 @@ import type { HandlersOf } from '../http/types.ts'
 
 /** What a refund may be typed as: the paid total of an entry renewed many times can pass the one-sale limit. */
 const REFUND_MAX = 999_999_999
+
+type TradeRow = Omit<DataOf<'/student/tradeList'>[number], 'closedDayMoves'>
 
 
 interface RefundedEntry {
@@ -58,17 +61,21 @@ export const purchaseHandlers = {
   /** Enrollments, renewals and refunds of the student, lessons deleted since included. */
   async '/student/tradeList'({ body, session, deps }) {
     await findStudent(deps.db, session.orgId, body.id)
-    return deps.db.query(
-      `SELECT t.id, t.lesson_id AS "courseId", l.name AS "courseName", l.course_model AS "courseModels", t.type,
-              to_char(t.create_time AT TIME ZONE $3, 'YYYY-MM-DD HH24:MI') AS "createTime",
-              t.course_num AS "courseNum", t.give_course_num AS "giveCourseNum", t.money,
-              to_char(t.start_date, 'YYYY-MM-DD') AS "startTime", to_char(t.end_date, 'YYYY-MM-DD') AS "endTime",
-              to_char(t.back_time AT TIME ZONE $3, 'YYYY-MM-DD HH24:MI') AS "backTime", t.back_money AS "backMoney"
-         FROM trades t JOIN lessons l ON l.org_id = t.org_id AND l.id = t.lesson_id
-        WHERE t.org_id = $1 AND t.student_id = $2
-        ORDER BY t.create_time DESC, t.id DESC`,
-      [session.orgId, body.id, deps.settings.orgTimeZone],
-    )
+    const [trades, moves] = await Promise.all([
+      deps.db.query<TradeRow>(
+        `SELECT t.id, t.lesson_id AS "courseId", l.name AS "courseName", l.course_model AS "courseModels", t.type,
+                to_char(t.create_time AT TIME ZONE $3, 'YYYY-MM-DD HH24:MI') AS "createTime",
+                t.course_num AS "courseNum", t.give_course_num AS "giveCourseNum", t.money,
+                to_char(t.start_date, 'YYYY-MM-DD') AS "startTime", to_char(t.end_date, 'YYYY-MM-DD') AS "endTime",
+                to_char(t.back_time AT TIME ZONE $3, 'YYYY-MM-DD HH24:MI') AS "backTime", t.back_money AS "backMoney"
+           FROM trades t JOIN lessons l ON l.org_id = t.org_id AND l.id = t.lesson_id
+          WHERE t.org_id = $1 AND t.student_id = $2
+          ORDER BY t.create_time DESC, t.id DESC`,
+        [session.orgId, body.id, deps.settings.orgTimeZone],
+      ),
+      closedDayMoves(deps.db, session.orgId, body.id, deps.settings.orgTimeZone),
+    ])
+    return trades.map((t) => ({ ...t, closedDayMoves: moves.get(t.id) ?? [] }))
   },
 
   /**

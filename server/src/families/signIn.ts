@@ -1,6 +1,7 @@
 import { CheckinStatus, CourseModel, weekdayOfDay, type courseEndpoints } from '@qht/contract'
 import type { Queryable } from '../db/types.ts'
 import { calendarDay } from '../domain/calendarDay.ts'
+import { refuseOnClosedDay } from '../domain/closedDays.ts'
 import { currentEntrySql, paysForSql } from '../domain/lessons.ts'
 import { findStudent } from '../domain/students.ts'
 import { zonedParts } from '../domain/time.ts'
@@ -184,6 +185,8 @@ export const signInHandlers = {
     const { orgId } = session
     const day = recordingDay(session, body, deps)
     await deps.db.transaction(async (tx) => {
+      // an undo stays open: it only gives back what a record took
+      if (body.status !== CheckinStatus.Undo) await refuseOnClosedDay(tx, orgId, day)
       const occ = await lockOccurrence(tx, orgId, body, day)
       // Every writer of the student's balance holds the student first, so two requests for one
       // record run one after the other and the second finds the first one's record.
@@ -239,6 +242,7 @@ export const signInHandlers = {
     const { orgId } = session
     const day = recordingDay(session, body, deps)
     await deps.db.transaction(async (tx) => {
+      if (body.status !== CheckinStatus.Undo) await refuseOnClosedDay(tx, orgId, day)
       const occ = await lockOccurrence(tx, orgId, body, day)
       const key = [orgId, occ.teacherId, occ.lessonId, day, occ.startTime]
       if (body.status === CheckinStatus.Undo) {

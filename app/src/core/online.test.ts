@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { effectScope } from 'vue'
+import { effectScope, nextTick, ref } from 'vue'
+import { flushPromises } from '@vue/test-utils'
 import { bridge } from './bridge.ts'
-import { useOnlineCheck } from './online.ts'
+import { useOfflineKeep, useOnlineCheck } from './online.ts'
 
 afterEach(() => vi.restoreAllMocks())
 
@@ -20,6 +21,41 @@ describe('useOnlineCheck', () => {
     await Promise.resolve()
     await Promise.resolve()
     expect(then.mock.calls).toEqual(calls)
+    scope.stop()
+  })
+})
+
+describe('useOfflineKeep', () => {
+  const key = { name: 'k', value: null as string | null, get: () => key.value, set: (v: string) => void (key.value = v) }
+
+  async function keeping(connected: boolean | null) {
+    key.value = 'kept'
+    vi.spyOn(bridge, 'isOnline').mockReturnValue(connected === null ? new Promise(() => undefined) : Promise.resolve(connected))
+    const answer = ref<{ name: string } | null>(null)
+    const scope = effectScope()
+    const shown = scope.run(() => useOfflineKeep().keep(key, () => answer.value, (a) => a.name))!
+    await flushPromises()
+    return { answer, shown, scope }
+  }
+
+  it.each([
+    ['offline', false, 'kept'],
+    ['online', true, ''],
+    ['before the status answers', null, ''],
+  ])('%s, before the answer, shows "%s"', async (_, connected, before) => {
+    const { shown, scope } = await keeping(connected)
+    expect(shown.value).toBe(before)
+    scope.stop()
+  })
+
+  it('shows the answer once it comes and keeps it as answered, not as edited after', async () => {
+    const { answer, shown, scope } = await keeping(false)
+    answer.value = { name: '新' }
+    await nextTick()
+    expect([shown.value, key.value]).toEqual(['新', '新'])
+    answer.value.name = '改'
+    await nextTick()
+    expect([shown.value, key.value]).toEqual(['改', '新'])
     scope.stop()
   })
 })

@@ -92,6 +92,33 @@ describe('screen state', () => {
     expect(saves.map((s) => s.body.name)).toEqual(['ab', 'abc'])
   })
 
+  it('saves an edit only once the record is there and only when it changes the draft, with the body at the change', async () => {
+    const load = pending<{ name: string; tags: string[] }>()
+    const bodies: unknown[] = []
+    const editor = effectScope().run(() =>
+      useRecordEditor(
+        () => load.call,
+        (body) => {
+          bodies.push(body)
+          return pending<null>().call
+        },
+      ),
+    )!
+    let applied = 0
+    editor.edit((d) => (applied++, (d.name = 'early')))
+    load.accept({ name: 'a', tags: ['x'] })
+    await settled()
+    editor.edit((d) => (d.name = 'a'))
+    editor.edit((d) => (d.tags = ['x']))
+    expect(applied).toBe(0)
+    expect(bodies).toEqual([])
+
+    editor.edit((d) => d.tags.push('y'))
+    editor.draft!.tags.push('z')
+    await settled()
+    expect(bodies).toEqual([{ name: 'a', tags: ['x', 'y'] }])
+  })
+
   it('runs a call given to `after` once the saves before it have ended, and hands back its answer', async () => {
     const load = pending<{ name: string }>()
     const save = pending<null>()

@@ -126,6 +126,12 @@ export interface RecordEditor<R> {
   /** The record as the user has edited it; null until it has arrived. Fields stay read-only until then. */
   readonly draft: UnwrapRef<R> | null
   readonly editable: boolean
+  /**
+   * A field typed or chosen: changes the draft and saves it as it stands then.
+   * Nothing happens before the record has arrived, and a change that leaves the
+   * draft as it was sends nothing.
+   */
+  edit(change: (draft: UnwrapRef<R>) => void): void
   /** Saves the draft as it stands now, after every save before it has ended. */
   save(): void
   /**
@@ -138,9 +144,9 @@ export interface RecordEditor<R> {
 
 /**
  * Use for a detail or settings screen without a save button: each keystroke or
- * confirmed choice changes `draft` and calls `save()`. Saves go one after
- * another with the body taken at the change, so the service ends holding the
- * last value typed; the queue outlives the screen.
+ * confirmed choice goes through `edit`. Saves go one after another with the
+ * body taken at the change, so the service ends holding the last value typed;
+ * the queue outlives the screen.
  */
 export function useRecordEditor<R extends object>(
   load: () => ApiCall<R>,
@@ -150,6 +156,12 @@ export function useRecordEditor<R extends object>(
   const queue = serialCalls()
   let live = true
   if (getCurrentScope()) onScopeDispose(() => (live = false))
+  const editable = () => read.status === 'ready' && read.data !== null
+  function save(): void {
+    if (read.data === null) return
+    const snapshot = JSON.parse(JSON.stringify(read.data)) as R
+    queue(() => store(snapshot))
+  }
   const editor = reactive({
     get status() {
       return read.status
@@ -158,13 +170,16 @@ export function useRecordEditor<R extends object>(
       return read.data
     },
     get editable() {
-      return read.status === 'ready' && read.data !== null
+      return editable()
     },
-    save() {
-      if (read.data === null) return
-      const snapshot = JSON.parse(JSON.stringify(read.data)) as R
-      queue(() => store(snapshot))
+    edit(change: (draft: UnwrapRef<R>) => void) {
+      if (!editable()) return
+      const draft = read.data as UnwrapRef<R>
+      const before = JSON.stringify(draft)
+      change(draft)
+      if (JSON.stringify(draft) !== before) save()
     },
+    save,
     after<D>(send: () => ApiCall<D>): ApiCall<D> {
       let settle!: (o: Outcome<D>) => void
       const outcome = new Promise<Outcome<D>>((r) => (settle = r))

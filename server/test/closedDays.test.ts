@@ -58,6 +58,16 @@ describe('closed ranges', () => {
     expect(await list(org.adminToken, { startDate: '2026-01-04', endDate: '2026-06-30' })).toEqual([])
   })
 
+  it('added twice at once (a double tap) are added once, with their moves', async () => {
+    const lesson = await addLesson(svc, org.adminToken, lessonBy('国画', 2))
+    const student = await sell(svc, org.adminToken, periodSale(lesson, '2026-03-01', '2026-08-31'))
+    const body = range('端午', '2026-06-19', '2026-06-21')
+    const [a, b] = await Promise.all([add(org, body), add(org, body)])
+    expect(a).toBe(b)
+    expect((await list(org.adminToken)).filter((r) => r.name === '端午')).toHaveLength(1)
+    expect(await endOf(org, student, lesson)).toBe('2026-09-03')
+  })
+
   it('are read by every role, changed by the manager alone, and another organisation never sees or deletes them', async () => {
     const own = await add(org, range('劳动节', '2026-05-01', '2026-05-05'))
     const teacher = await createStaffSession(svc.db, org.orgId, { type: 2 })

@@ -160,8 +160,7 @@ export async function loadDemo(tx: Queryable, now: Date, timeZone: string): Prom
         await seed.teacherSignIn(tx, org, occurrence, at)
         for (const [n, b] of booked.entries()) {
           const leave = (n + week) % 9 === 4
-          const hoursTaken = leave || model !== 1 ? 0 : 1
-          await seed.studentSignIn(tx, org, occurrence, { ...b, status: leave ? CheckinStatus.Leave : CheckinStatus.SignedIn, hoursTaken, spend: true, at })
+          await seed.studentSignIn(tx, org, occurrence, { ...b, status: leave ? CheckinStatus.Leave : CheckinStatus.SignedIn, at })
         }
       }
     }
@@ -197,8 +196,7 @@ export async function loadDemo(tx: Queryable, now: Date, timeZone: string): Prom
     // a finished period stopped at its end: its sign-ins lie before it
     const firstWeek = standing === 'periodEnded' || standing === 'validityPassed' ? 2 : 0
     for (let week = firstWeek; week < firstWeek + plan.taken; week++) {
-      const hoursTaken = byHours ? 1 : 0
-      await seed.studentSignIn(tx, org, slot.occurrence(week), { studentId, entryId, status: CheckinStatus.SignedIn, hoursTaken, spend: true, at: { zone: timeZone } })
+      await seed.studentSignIn(tx, org, slot.occurrence(week), { studentId, entryId, status: CheckinStatus.SignedIn, at: { zone: timeZone } })
     }
     if (standing === 'refunded') await seed.refund(tx, org, { studentId, lessonId: slot.occurrence(0).lessonId, tradeId, money: 1000 })
   }
@@ -307,8 +305,6 @@ async function loadPurchaseHistories(
   for (const h of HISTORIES) {
     const studentId = await seed.student(tx, org, { name: h.name, mobile: h.mobile })
     const lessonId = d.lessonIds[h.lesson]
-    // what a sign-in takes follows the lesson of the entry that pays, not the lesson attended
-    const byHours = [...LESSONS, ...COMBINED].find((l) => l[0] === h.lesson)![1] === 1
     const e = h.enrolled
     const enrolled = periodOf(day(e.daysAgo), e.days)
     const { tradeId, entryId } = await seed.enroll(tx, org, {
@@ -362,8 +358,6 @@ async function loadPurchaseHistories(
           studentId,
           entryId,
           status: leave ? CheckinStatus.Leave : CheckinStatus.SignedIn,
-          hoursTaken: leave || !byHours ? 0 : 1,
-          spend: true,
           at: { zone: d.timeZone },
         })
       }

@@ -1,5 +1,6 @@
 import type { TSchema } from '@sinclair/typebox'
 import type { UserTypeCode } from './roles.ts'
+import { PERMISSIONS, type Action } from './rules/permissions.ts'
 
 export interface EndpointDef<
   B extends TSchema = TSchema,
@@ -11,7 +12,9 @@ export interface EndpointDef<
   noSession: N
   /** Served without a valid session: the calls without the header, and the password login, which carries whatever token is stored. */
   open: O
-  /** Roles whose current session may call it; ignored when noSession. */
+  /** The action of the permission table that the call is, the one the app asks `can` about. */
+  may: Action
+  /** Roles whose current session may call it, those of its action; ignored when noSession. */
   roles: readonly UserTypeCode[]
   /** Needs the organisation's administrator, whatever the current role. */
   adminOnly?: boolean
@@ -19,7 +22,7 @@ export interface EndpointDef<
   data: D
 }
 
-/** An endpoint enters the table with the schemas of its request and its answer. */
+/** An endpoint enters the table with its action and the schemas of its request and its answer. */
 export function ep<
   B extends TSchema,
   D extends TSchema,
@@ -28,7 +31,7 @@ export function ep<
 >(def: {
   noSession?: N
   open?: O
-  roles: readonly UserTypeCode[]
+  may: Action
   adminOnly?: boolean
   body: B
   data: D
@@ -36,7 +39,8 @@ export function ep<
   return {
     noSession: (def.noSession ?? false) as N,
     open: (def.open ?? def.noSession ?? false) as O,
-    roles: def.roles,
+    may: def.may,
+    roles: PERMISSIONS[def.may],
     adminOnly: def.adminOnly,
     body: def.body,
     data: def.data,

@@ -1,8 +1,12 @@
 /** Every refusal the service gives: a code and a message fit to show the user. */
 export const refusals = {
   invalidInput: { code: 'A0400', message: '请求参数有误' },
+  bodyTooLarge: { code: 'A0400', message: '请求内容过大' },
+  bodyTooDeep: { code: 'A0400', message: '请求内容层级过深' },
   noSession: { code: 'A0401', message: '登录已失效，请重新登录' },
   forbidden: { code: 'A0403', message: '当前角色无权进行此操作' },
+  knownStudentSaleManagerOnly: { code: 'A0403', message: '只有管理者可以为已有学员报名或续费' },
+  teacherExtendsOnly: { code: 'A0403', message: '授课老师只能延长截止日期' },
   notFound: { code: 'A0404', message: '记录不存在或已被删除' },
   badPhone: { code: 'A0410', message: '手机号输入有误' },
   codeWrong: { code: 'A0411', message: '验证码错误或已失效' },

@@ -15,8 +15,13 @@ export const BIGINT_MAX = 9223372036854775807n
 export const BlankIsNone = Symbol.for('qht.blankIsNone')
 /** Marks a decimal amount that may arrive as a number: the service writes the number as its text before the check. */
 export const DecimalKind = Symbol.for('qht.decimal')
+/**
+ * Marks a calendar day of a request, sent as "yyyy-M-d" or "yyyy-MM-dd": the service writes it as
+ * yyyy-MM-dd before the check, which then takes only a day the calendar has.
+ */
+export const DayKind = Symbol.for('qht.day')
 
-type Mark = typeof NumberText | typeof IdKind | typeof BlankIsNone | typeof DecimalKind
+type Mark = typeof NumberText | typeof IdKind | typeof BlankIsNone | typeof DecimalKind | typeof DayKind
 
 export const hasMark = (schema: TSchema, mark: Mark) =>
   (schema as unknown as Record<symbol, unknown>)[mark] === true
@@ -65,23 +70,30 @@ export interface DecimalTag {
 export type DecimalValue = number | string | DecimalTag
 
 /**
- * An amount with at most `places` decimals and `digits` whole digits, as its text or a number.
- * A number is written as its shortest text before the check, so 0.1 + 0.2 is refused, never rounded;
- * the service reads the amount as text, exactly as typed.
+ * An amount from 0 to `max` yuan with at most `places` decimals, as its text or a number; `max` is a
+ * cap of nines (99999), so the pattern alone holds it. A number is written as its shortest text before
+ * the check, so 0.1 + 0.2 is refused, never rounded; the service reads the amount as text, exactly as typed.
  */
-export const Decimal = (digits: number, places: number) =>
-  Type.Unsafe<DecimalValue>({
+export const Decimal = (max: number, places: number) => {
+  const digits = String(max).length
+  if (String(max) !== '9'.repeat(digits)) throw new Error(`a decimal cap is all nines, not ${max}`)
+  return Type.Unsafe<DecimalValue>({
     type: 'string',
-    pattern: `^[0-9]{1,${digits}}(\\.[0-9]{1,${places}})?$`,
+    // at most `digits` whole digits, and at the cap itself no fraction but zeros
+    pattern: `^(?!9{${digits}}\\.[0-9]*[1-9])[0-9]{1,${digits}}(\\.[0-9]{1,${places}})?$`,
     [DecimalKind]: true,
   })
+}
 
 /** Text of at most `max` characters; an empty text is allowed unless `min` says otherwise. */
 export const Text = (max: number, min = 0) => Type.String({ maxLength: max, minLength: min })
 
 export const Mobile = () => Type.String({ minLength: 1, maxLength: LIMITS.mobile })
 export const HourMinute = () => Type.String({ pattern: '^([01][0-9]|2[0-3]):[0-5][0-9]$' })
-export const DateText = () => Type.String({ pattern: '^[0-9]{4}-[0-9]{1,2}-[0-9]{1,2}$' })
+/** A calendar day; the handler reads it as yyyy-MM-dd, so text order is date order. */
+export const DateText = () => Type.String({ format: 'date', [DayKind]: true })
+/** A calendar day of a form where none may be chosen: an empty text counts as left out. */
+export const OptionalDateText = () => Type.String({ format: 'date', [DayKind]: true, [BlankIsNone]: true })
 export const IsoDateTime = () => Type.String({ format: 'date-time', maxLength: 40 })
 
 export const Empty = Type.Object({})

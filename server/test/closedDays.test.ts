@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { seed } from '../src/seed/index.ts'
 import { acceptedCall, createOrg, createStaff, createStaffSession, sessionFor, startService, type OrgFixture, type TestService } from './helpers.ts'
-import { accepted, bookedStudent, occurrence, stuCheckin, techCheckin, TODAY } from './signInFixtures.ts'
+import { bookedStudent, occurrence, stuCheckin, techCheckin, TODAY } from './signInFixtures.ts'
 import { addLesson, entriesOf, lessonBy, periodSale, sale, sell } from './studentFixtures.ts'
 
 let svc: TestService
@@ -102,7 +102,7 @@ describe('a closed day', () => {
     const occ = await occurrence(svc, org.adminToken, teacherId)
     const id = await bookedStudent(svc, org, occ)
     // signed in before the day was closed
-    await accepted(svc, '/course/stuCheckin', stuCheckin(occ, id, 1), teacherToken)
+    await acceptedCall(svc, '/course/stuCheckin', stuCheckin(occ, id, 1), teacherToken)
     await add(org, range('停课', TODAY, TODAY))
     // Monday 2 March in Shanghai; the Monday before has the lesson
     expect(await acceptedCall(svc, '/course/dayList', { day: '2026-03-02T02:00:00.000Z' }, teacherToken)).toEqual([])
@@ -118,9 +118,9 @@ describe('a closed day', () => {
     const [{ n }] = await svc.db.query<{ n: number }>('SELECT count(*)::int AS n FROM teacher_checkins WHERE lesson_id = $1', [occ.courseId])
     expect(n).toBe(0)
     // the undo gives the hour back
-    await accepted(svc, '/course/stuCheckin', stuCheckin(occ, id, 2), teacherToken)
+    await acceptedCall(svc, '/course/stuCheckin', stuCheckin(occ, id, 2), teacherToken)
     expect((await entriesOf(svc, org.adminToken, id)).map((e) => e.courseNum)).toEqual([10])
-    await accepted(svc, '/course/stuCheckin', stuCheckin(occ, id, 1, { day: '2026-02-23' }), teacherToken)
+    await acceptedCall(svc, '/course/stuCheckin', stuCheckin(occ, id, 1, { day: '2026-02-23' }), teacherToken)
   })
 })
 

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Queryable } from '../src/db/types.ts'
 import { seed } from '../src/seed/index.ts'
-import { createLessonWithTimes, createOrg, createStaff, givePassword, startService, type OrgFixture, type TestService } from './helpers.ts'
+import { createLessonWithTimes, createOrg, createStaff, givePassword, startService, type Answer, type OrgFixture, type TestService } from './helpers.ts'
 import { addLesson, lessonBy, sale, sell } from './studentFixtures.ts'
 
 // Two requests overlapping inside the database: only a server runs transactions side by side
@@ -69,7 +69,7 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('requests overlapping another tr
         },
       ],
       () =>
-        svc.post(
+        svc.call(
           '/course/editCourseSkd',
           { id: timeIds[0], courseId: lessonId, dayOfWeek: 4, startTime: '09:00', endTime: '10:00', orgUserId: teacher.userId },
           org.adminToken,
@@ -94,7 +94,7 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('requests overlapping another tr
         svc.call('/course/add', { name: '铜管套餐', courseType: 2, courseModel: 1, childList: [{ id: lessonId }] }, org.adminToken),
     )
     expect(r).toMatchObject({ status: 200, success: true })
-    expect((await svc.post('/course/get', { id: r.data }, org.adminToken)).data).toMatchObject({ childList: [{ id: lessonId, name: '圆号' }] })
+    expect((await svc.call('/course/get', { id: r.data }, org.adminToken)).data).toMatchObject({ childList: [{ id: lessonId, name: '圆号' }] })
   })
 
   describe("the manager's own job records", () => {
@@ -119,8 +119,8 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('requests overlapping another tr
         ],
         () =>
           how === 'edit'
-            ? svc.post('/orgStaff/edit', { id: affairs.staffId, userId: own.adminId, ...staffForm(own.adminMobile, 2) }, own.adminToken)
-            : svc.post('/orgStaff/add', staffForm(own.adminMobile, 2), own.adminToken),
+            ? svc.call('/orgStaff/edit', { id: affairs.staffId, userId: own.adminId, ...staffForm(own.adminMobile, 2) }, own.adminToken)
+            : svc.call('/orgStaff/add', staffForm(own.adminMobile, 2), own.adminToken),
       )
       expect(r).toMatchObject({ status: 200, success: false, code: 'B0004' })
       const jobs = await svc.db.query<{ type: number }>('SELECT type FROM staff WHERE user_id = $1 AND left_at IS NULL', [own.adminId])
@@ -134,7 +134,7 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('requests overlapping another tr
       await givePassword(svc.db, member.userId, 'secret-1')
       const r = await overlapping(
         [(tx) => tx.query('UPDATE staff SET type = 3 WHERE id = $1', [member.staffId])],
-        () => svc.post('/user/login', { mobile: member.mobile, password: 'secret-1' }),
+        () => svc.call('/user/login', { mobile: member.mobile, password: 'secret-1' }),
       )
       expect(r.success).toBe(true)
       const sessions = await svc.db.query<{ t: number }>('SELECT current_type AS t FROM sessions WHERE user_id = $1', [member.userId])
@@ -146,7 +146,7 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('requests overlapping another tr
       const teaching = await createStaff(svc.db, own.orgId, { type: 2, name: '王校长', mobile: own.adminMobile, userId: own.adminId })
       const r = await overlapping(
         [(tx) => tx.query('UPDATE staff SET left_at = now() WHERE id = $1', [teaching.staffId])],
-        () => svc.post('/user/switchUserType', { userType: 2 }, own.adminToken),
+        () => svc.call('/user/switchUserType', { userType: 2 }, own.adminToken),
       )
       expect(r).toMatchObject({ success: false, code: 'A0430' })
       const sessions = await svc.db.query<{ t: number }>('SELECT current_type AS t FROM sessions WHERE user_id = $1', [own.adminId])
@@ -163,12 +163,12 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('requests overlapping another tr
         times: [{ weekday: 2, start: '09:00', end: '10:00', teacherId: member.userId }],
       })
       const studentId = await seed.student(svc.db, org, { name: '小明', mobile: member.mobile })
-      const r = await overlapping(
+      const r = await overlapping<Answer<unknown>>(
         [(tx) => tx.query('INSERT INTO bookings (org_id, weekly_time_id, student_id) VALUES ($1, $2, $3)', [org.orgId, timeIds[0], studentId])],
         () =>
           how === 'delete'
-            ? svc.post('/orgStaff/delete', { id: member.staffId }, org.adminToken)
-            : svc.post(
+            ? svc.call('/orgStaff/delete', { id: member.staffId }, org.adminToken)
+            : svc.call(
                 '/orgStaff/edit',
                 { id: member.staffId, userId: member.userId, type: 3, name: '李老师', mobile: member.mobile, age: 0, teachAge: '3', graduateSchool: '' },
                 org.adminToken,
@@ -194,7 +194,7 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('requests overlapping another tr
           (tx) => tx.query('SELECT 1 FROM weekly_times WHERE teacher_id = $1 FOR UPDATE', [member.userId]),
         ],
         () =>
-          svc.post(
+          svc.call(
             '/course/editCourseSkd',
             { id: timeIds[0], courseId: lessonId, dayOfWeek: 5, startTime: '09:00', endTime: '10:00', orgUserId: member.userId },
             org.adminToken,
@@ -211,12 +211,12 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('requests overlapping another tr
         times: [{ weekday: 2, start: '09:00', end: '10:00', teacherId: stays.userId, students: 1 }],
       })
       const slot = { courseId: lessonId, dayOfWeek: 3, startTime: '10:00', endTime: '11:00', orgUserId: leaves.userId }
-      const r = await overlapping(
+      const r = await overlapping<Answer<unknown>>(
         [(tx) => tx.query('UPDATE staff SET left_at = now() WHERE id = $1', [leaves.staffId])],
         () =>
           how === 'move'
-            ? svc.post('/course/editCourseSkd', { id: timeIds[0], ...slot }, org.adminToken)
-            : svc.post('/course/addCourseSkd', slot, org.adminToken),
+            ? svc.call('/course/editCourseSkd', { id: timeIds[0], ...slot }, org.adminToken)
+            : svc.call('/course/addCourseSkd', slot, org.adminToken),
       )
       expect(r).toMatchObject({ success: false, code: 'B0014' })
       expect(await teacherOf(timeIds[0])).toBe(stays.userId)
@@ -234,11 +234,11 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('requests overlapping another tr
         ['10:00', '11:00'],
       ].map(([startTime, endTime]) => ({ courseId: lessonId, dayOfWeek: 2, startTime, endTime, orgUserId: teacher.userId }))
       const timeIds: number[] = []
-      for (const t of slots) timeIds.push((await svc.post<number>('/course/addCourseSkd', t, org.adminToken)).data)
+      for (const t of slots) timeIds.push((await svc.call('/course/addCourseSkd', t, org.adminToken)).data)
       const studentId = await sell(svc, org.adminToken, sale(lessonId, { endTime }))
       const book = (i: number) => {
         const { endTime: _, ...slot } = slots[i]
-        return svc.post<number>('/student/addCourseStuSkd', { ...slot, studentId }, org.adminToken)
+        return svc.call('/student/addCourseStuSkd', { ...slot, studentId }, org.adminToken)
       }
       return { teacher, lessonId, timeIds, studentId, book }
     }
@@ -267,7 +267,7 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('requests overlapping another tr
           (tx) => tx.query('SELECT 1 FROM lessons WHERE id = $1 FOR UPDATE', [lessonId]),
           (tx) => tx.query('UPDATE lessons SET deleted_at = now() WHERE id = $1', [lessonId]),
         ],
-        () => svc.post('/student/add', body, org.adminToken),
+        () => svc.call('/student/add', body, org.adminToken),
       )
       expect(r).toMatchObject({ status: 200, success: false, code: 'A0404' })
       expect(await svc.db.query('SELECT 1 FROM students WHERE name = $1 AND mobile = $2', [body.name, body.mobile])).toHaveLength(0)
@@ -292,7 +292,7 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('requests overlapping another tr
             await tx.query('UPDATE lessons SET deleted_at = now() WHERE id = $1', [lessonId])
           },
         ],
-        () => svc.post('/student/delete', { id: studentId }, org.adminToken),
+        () => svc.call('/student/delete', { id: studentId }, org.adminToken),
       )
       expect(r).toMatchObject({ status: 200, success: true })
       expect(await svc.db.query('SELECT 1 FROM students WHERE id = $1', [studentId])).toHaveLength(0)

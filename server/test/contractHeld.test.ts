@@ -4,7 +4,8 @@ import { endpoints, fieldName, refusals, type EndpointPath, type TSchema } from 
 import type { Db } from '../src/db/types.ts'
 import { buildServer } from '../src/http/server.ts'
 import { MAX_BODY_DEPTH } from '../src/http/bodyShape.ts'
-import { createLessonWithTimes, createOrg, createStaff, sessionFor, startService, testSettings, type OrgFixture, type TestService } from './helpers.ts'
+import { acceptedCall, createLessonWithTimes, createOrg, createStaff, sessionFor, startService, testSettings, type OrgFixture, type TestService } from './helpers.ts'
+import { sale as saleOf, saleCounts } from './studentFixtures.ts'
 
 let svc: TestService
 let org: OrgFixture
@@ -97,7 +98,7 @@ describe('a request is held to its schema', () => {
     ['a digit text', (id: number) => String(id)],
     ['a digit text with leading zeros', (id: number) => '000' + id],
   ])('takes an id as %s', async (_, form) => {
-    const r = await svc.post('/course/get', { id: form(lessonId) }, org.adminToken)
+    const r = await svc.call('/course/get', { id: form(lessonId) }, org.adminToken)
     expect(r.success, r.message).toBe(true)
     expect(r.data).toMatchObject({ id: lessonId, name: '钢琴' })
   })
@@ -124,8 +125,49 @@ describe('a request is held to its schema', () => {
   })
 
   it('still asks for the session first', async () => {
-    const r = await svc.post('/course/get', { id: '9223372036854775807' })
+    const r = await svc.call('/course/get', { id: '9223372036854775807' })
     expect(r.code).toBe(refusals.noSession.code)
+  })
+})
+
+describe('days and amounts are held by the schema, before any handler', () => {
+  let tradeId: number
+  beforeAll(async () => {
+    const studentId = await acceptedCall(svc, '/student/add', saleOf(lessonId), org.adminToken)
+    tradeId = (await acceptedCall(svc, '/student/courseList', { id: studentId }, org.adminToken))[0].tradeId
+  })
+  const refund = (over: Record<string, unknown>) => ({ tradeId, backMoney: '1', backTime: '2026-3-1', ...over })
+  const signIn = { day: '2026-02-30', startTime: '09:00', endTime: '10:00', courseId: 1, orgUserId: 1, studentId: 1, status: 1 }
+
+  // Each but the amounts once reached its handler, which checked the day again.
+  it.each<[string, string, () => object, string]>([
+    ['a validity date', '/student/add', () => saleOf(lessonId, { endTime: '2026-2-30' }), 'endTime'],
+    ['an enrollment date', '/student/add', () => saleOf(lessonId, { reportTime: '2026-02-29' }), 'reportTime'],
+    ['a start date', '/student/add', () => saleOf(lessonId, { startTime: '2026-4-31' }), 'startTime'],
+    ['a new end date', '/student/editTime', () => ({ id: tradeId, endTime: '2026-13-1' }), 'endTime'],
+    ['a refund day', '/course/courseBackMoney', () => refund({ backTime: '2026-2-30' }), 'backTime'],
+    ['a lesson day', '/course/stuCheckin', () => signIn, 'day'],
+    ['the start of a history', '/orgStaff/checkinHistory', () => ({ tchId: 1, startTime: '2026-0-1', endTime: '2026-3-1' }), 'startTime'],
+    ['the end of a fee range', '/org/getCourseBack', () => ({ startDate: '2026-1-1', endDate: '2026-6-31' }), 'endDate'],
+    ['a fee past the cap by its decimals', '/student/add', () => saleOf(lessonId, { money: '99999.01' }), 'money'],
+    ['a fee past the cap as a number', '/student/add', () => saleOf(lessonId, { money: 100000 }), 'money'],
+    ['a refund past the cap by its decimals', '/course/courseBackMoney', () => refund({ backMoney: 999999999.5 }), 'backMoney'],
+    ['a refund past the cap', '/course/courseBackMoney', () => refund({ backMoney: '1000000000' }), 'backMoney'],
+  ])('refuses %s out of range as invalid input naming the field, and writes nothing', async (_, path, body, field) => {
+    const refusal = { success: false, code: refusals.invalidInput.code, message: `${refusals.invalidInput.message}：${fieldName(path, field)}` }
+    // A handler asks for the session first: without one, only the schema can have answered.
+    expect(await svc.post(path, body())).toMatchObject(refusal)
+    const before = await saleCounts(svc)
+    expect(await svc.post(path, body(), org.adminToken)).toMatchObject(refusal)
+    expect(await saleCounts(svc)).toEqual(before)
+  })
+
+  it('takes a leap day and the caps themselves', async () => {
+    const studentId = await acceptedCall(svc, '/student/add', saleOf(lessonId, { endTime: '2028-2-29', money: 99999 }), org.adminToken)
+    const [entry] = await acceptedCall(svc, '/student/courseList', { id: studentId }, org.adminToken)
+    expect(entry.endTime).toBe('2028-02-29')
+    const over = await svc.post('/course/courseBackMoney', { tradeId: entry.tradeId, backMoney: '999999999.00' }, org.adminToken)
+    expect(over.code).toBe(refusals.refundTooMuch.code)
   })
 })
 

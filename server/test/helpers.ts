@@ -9,7 +9,7 @@ import { openMemoryPglite } from '../src/db/pglite.ts'
 import type { Db } from '../src/db/types.ts'
 import { buildServer } from '../src/http/server.ts'
 import { createSession } from '../src/http/session.ts'
-import { seed } from '../src/seed/index.ts'
+import { seed, seedMobile } from '../src/seed/index.ts'
 import { readSettings, type Settings } from '../src/settings.ts'
 import { memorySender } from '../src/sms/sender.ts'
 
@@ -101,13 +101,6 @@ export async function acceptedCall<P extends EndpointPath>(svc: TestService, pat
   return r.data
 }
 
-let mobileSeq = 0
-/** A number no other fixture of this process uses. */
-export function freshMobile(): string {
-  mobileSeq += 1
-  return '139' + String(process.pid % 10_000).padStart(4, '0') + String(mobileSeq).padStart(4, '0')
-}
-
 export interface OrgFixture {
   orgId: number
   adminId: number
@@ -117,7 +110,7 @@ export interface OrgFixture {
 
 /** An organisation with its manager and a manager's session, written directly. */
 export async function createOrg(db: Db, name = '测试机构'): Promise<OrgFixture> {
-  const o = await seed.org(db, { name, managerMobile: freshMobile() })
+  const o = await seed.org(db, { name, managerMobile: seedMobile() })
   const adminToken = await sessionFor(db, { userId: o.managerId, orgId: o.orgId, type: 1 })
   return { orgId: o.orgId, adminId: o.managerId, adminMobile: o.managerMobile, adminToken }
 }
@@ -127,7 +120,7 @@ export async function createStaff(
   orgId: number,
   s: { type: 2 | 3; name?: string; mobile?: string; userId?: number },
 ): Promise<{ staffId: number; userId: number; mobile: string }> {
-  const { staffId, userId, mobile } = await seed.staff(db, { orgId }, { ...s, mobile: s.mobile ?? freshMobile() })
+  const { staffId, userId, mobile } = await seed.staff(db, { orgId }, { ...s, mobile: s.mobile ?? seedMobile() })
   return { staffId, userId, mobile }
 }
 
@@ -163,7 +156,7 @@ export async function createLessonWithTimes(
     const { timeId } = await seed.weeklyTime(db, org, { lesson, weekday: t.weekday, start: t.start, end: t.end, teacherId: t.teacherId })
     timeIds.push(timeId)
     for (let i = 0; i < (t.students ?? 0); i++) {
-      const studentId = await seed.student(db, org, { name: '学员' + i, mobile: freshMobile() })
+      const studentId = await seed.student(db, org, { name: '学员' + i, mobile: seedMobile() })
       await seed.book(db, org, { timeId, studentId })
     }
   }

@@ -1,8 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { Empty, ep, MANAGER, MANAGEMENT, Type } from '@qht/contract'
+import { Empty, ep, Type } from '@qht/contract'
+import { seedMobile } from '../src/seed/index.ts'
 import { admit } from '../src/http/guard.ts'
 import { Refusal } from '../src/http/refusal.ts'
-import { createOrg, createStaffSession, freshMobile, startService, type TestService } from './helpers.ts'
+import { createOrg, createStaffSession, startService, type TestService } from './helpers.ts'
 
 let svc: TestService
 beforeAll(async () => {
@@ -18,7 +19,7 @@ describe('the session hook', () => {
     ['an empty header', ''],
     ['an unknown token', 'x'.repeat(43)],
   ])('refuses a call with %s', async (_, token) => {
-    const r = await svc.post('/user/getCurrUser', {}, token)
+    const r = await svc.call('/user/getCurrUser', {}, token)
     expect(r).toMatchObject({ status: 200, success: false, code: 'A0401', message: '登录已失效，请重新登录' })
   })
 
@@ -28,22 +29,22 @@ describe('the session hook', () => {
       org.adminId,
       svc.clock.now,
     ])
-    expect((await svc.post('/user/getCurrUser', {}, org.adminToken)).code).toBe('A0401')
+    expect((await svc.call('/user/getCurrUser', {}, org.adminToken)).code).toBe('A0401')
 
     const other = await createOrg(svc.db)
     await svc.db.query('UPDATE users SET disabled_at = now() WHERE id = $1', [other.adminId])
-    expect((await svc.post('/user/getCurrUser', {}, other.adminToken)).code).toBe('A0401')
+    expect((await svc.call('/user/getCurrUser', {}, other.adminToken)).code).toBe('A0401')
   })
 
   it('serves the login calls without a session', async () => {
-    expect((await svc.post('/util/sendValidCode', { mobile: freshMobile() })).success).toBe(true)
-    expect((await svc.post('/user/login', { mobile: freshMobile(), password: 'x' }, 'stale-token')).code).toBe('A0420')
+    expect((await svc.call('/util/sendValidCode', { mobile: seedMobile() })).success).toBe(true)
+    expect((await svc.call('/user/login', { mobile: seedMobile(), password: 'x' }, 'stale-token')).code).toBe('A0420')
   })
 })
 
 describe('the role guard', () => {
-  const def = ep({ roles: MANAGEMENT, body: Empty, data: Type.Null() })
-  const adminDef = ep({ roles: MANAGER, adminOnly: true, body: Empty, data: Type.Null() })
+  const def = ep({ may: 'lessonManager', body: Empty, data: Type.Null() })
+  const adminDef = ep({ may: 'manageStudent', adminOnly: true, body: Empty, data: Type.Null() })
 
   it('lets a role in only where the endpoint names it, and admin-only calls only for the administrator', async () => {
     const org = await createOrg(svc.db)
@@ -91,10 +92,10 @@ describe('invalid input', () => {
   it.each([
     ['/user/login', '手机号', { mobile: '1380013\u00008000', password: 'x' }],
     ['/course/add', '课程名称', { name: '钢琴\u0000', courseType: 1, courseModel: 1, courseDuration: 60, courseUserNumber: 1, level: 1 }],
-  ])('refuses %s with a NUL character in %s, and writes nothing', async (path, field, body) => {
+  ] as const)('refuses %s with a NUL character in %s, and writes nothing', async (path, field, body) => {
     const org = await createOrg(svc.db)
     const before = await count('lessons')
-    const r = await svc.post(path, body, org.adminToken)
+    const r = await svc.call(path, body, org.adminToken)
     expect(r).toMatchObject({ status: 200, success: false, code: 'A0400' })
     expect(r.message).toContain(field)
     expect(await count('lessons')).toBe(before)

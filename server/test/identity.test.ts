@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { seedMobile } from '../src/seed/index.ts'
 import { buildServer } from '../src/http/server.ts'
-import { createOrg, createStaff, freshMobile, givePassword, startService, testSettings, type TestService } from './helpers.ts'
+import { createOrg, createStaff, givePassword, startService, testSettings, type TestService } from './helpers.ts'
 
 let svc: TestService
 beforeAll(async () => {
@@ -22,7 +23,7 @@ describe('sending codes', () => {
     const org = await createOrg(svc.db)
     expect((await codeFor(org.adminMobile)).data).toBe(false)
     svc.clock.advance(61_000)
-    const stranger = freshMobile()
+    const stranger = seedMobile()
     const sent = await codeFor(stranger)
     expect(sent.data).toBe(true)
     expect(sent.code).toMatch(/^[0-9]{6}$/)
@@ -32,23 +33,23 @@ describe('sending codes', () => {
 
   it('refuses a malformed number without storing anything', async () => {
     for (const mobile of ['1381234567', '12812345678', '138123456789', '']) {
-      const r = await svc.post('/util/sendValidCode', { mobile })
+      const r = await svc.call('/util/sendValidCode', { mobile })
       expect(r.success).toBe(false)
       expect(await codeCount(mobile)).toBe(0)
     }
   })
 
   it('allows one code per number a minute and ten a day', async () => {
-    const mobile = freshMobile()
+    const mobile = seedMobile()
     await codeFor(mobile)
-    const again = await svc.post('/util/sendValidCode', { mobile })
+    const again = await svc.call('/util/sendValidCode', { mobile })
     expect(again).toMatchObject({ success: false, code: 'A0412' })
     for (let i = 1; i < 10; i++) {
       svc.clock.advance(61_000)
       await codeFor(mobile)
     }
     svc.clock.advance(61_000)
-    expect(await svc.post('/util/sendValidCode', { mobile })).toMatchObject({ success: false, code: 'A0413' })
+    expect(await svc.call('/util/sendValidCode', { mobile })).toMatchObject({ success: false, code: 'A0413' })
     expect(await codeCount(mobile)).toBe(10)
     svc.clock.advance(24 * 3600_000)
     await codeFor(mobile)
@@ -56,14 +57,14 @@ describe('sending codes', () => {
 
   it('limits the codes one client address may ask for', async () => {
     const ip = '10.9.9.9'
-    for (let i = 0; i < 30; i++) await codeFor(freshMobile(), ip)
-    const r = await svc.post('/util/sendValidCode', { mobile: freshMobile() }, undefined, ip)
+    for (let i = 0; i < 30; i++) await codeFor(seedMobile(), ip)
+    const r = await svc.call('/util/sendValidCode', { mobile: seedMobile() }, undefined, ip)
     expect(r).toMatchObject({ success: false, code: 'A0414' })
-    expect((await svc.post('/util/sendValidCode', { mobile: freshMobile() }, undefined, '10.9.9.10')).success).toBe(true)
+    expect((await svc.call('/util/sendValidCode', { mobile: seedMobile() }, undefined, '10.9.9.10')).success).toBe(true)
 
     // asked for all at once, no more get through
-    const mobiles = Array.from({ length: 40 }, () => freshMobile())
-    const burst = await Promise.all(mobiles.map((mobile) => svc.post('/util/sendValidCode', { mobile }, undefined, '10.9.9.11')))
+    const mobiles = Array.from({ length: 40 }, () => seedMobile())
+    const burst = await Promise.all(mobiles.map((mobile) => svc.call('/util/sendValidCode', { mobile }, undefined, '10.9.9.11')))
     expect(burst.filter((b) => b.success)).toHaveLength(30)
     expect(svc.sms.sent.filter((m) => mobiles.includes(m.mobile))).toHaveLength(30)
   })
@@ -89,12 +90,12 @@ describe('a slow or failing text-message gateway', () => {
         }),
     )
     const org = await createOrg(svc.db)
-    const mobile = freshMobile()
+    const mobile = seedMobile()
     let answered = false
     const sending = post(mobile).finally(() => (answered = true))
     await handedToGateway
     // were it held up behind the code, this call would not answer and the test would time out
-    const other = await svc.post('/user/getCurrUser', {}, org.adminToken)
+    const other = await svc.call('/user/getCurrUser', {}, org.adminToken)
     expect(answered).toBe(false)
     deliver()
     expect(other).toMatchObject({ success: true })
@@ -107,7 +108,7 @@ describe('a slow or failing text-message gateway', () => {
     const { app, post } = await serviceWith(async () => {
       throw new Error('gateway down')
     })
-    const mobile = freshMobile()
+    const mobile = seedMobile()
     expect(await post(mobile)).toMatchObject({ success: false, code: 'A0415' })
     expect(await codeCount(mobile)).toBe(0)
     await app.close()
@@ -126,13 +127,13 @@ describe('logging in by code', () => {
     const me = await svc.call('/user/getCurrUser', {}, ok.data.sessionId)
     expect(me.data.userId).toBe(org.adminId)
 
-    const reused = await svc.post('/user/loginByCode', { mobile: org.adminMobile, code })
+    const reused = await svc.call('/user/loginByCode', { mobile: org.adminMobile, code })
     expect(reused).toMatchObject({ success: false, code: 'A0411' })
 
     svc.clock.advance(61_000)
     const late = await codeFor(org.adminMobile)
     svc.clock.advance(5 * 60_000)
-    expect((await svc.post('/user/loginByCode', { mobile: org.adminMobile, code: late.code })).success).toBe(false)
+    expect((await svc.call('/user/loginByCode', { mobile: org.adminMobile, code: late.code })).success).toBe(false)
   })
 
   it('kills a code after five wrong tries, and counts tries although each is refused', async () => {
@@ -141,9 +142,9 @@ describe('logging in by code', () => {
     const { code } = await codeFor(org.adminMobile)
     const wrong = code === '000000' ? '111111' : '000000'
     for (let i = 0; i < 5; i++) {
-      expect((await svc.post('/user/loginByCode', { mobile: org.adminMobile, code: wrong })).success).toBe(false)
+      expect((await svc.call('/user/loginByCode', { mobile: org.adminMobile, code: wrong })).success).toBe(false)
     }
-    expect(await svc.post('/user/loginByCode', { mobile: org.adminMobile, code })).toMatchObject({ success: false, code: 'A0411' })
+    expect(await svc.call('/user/loginByCode', { mobile: org.adminMobile, code })).toMatchObject({ success: false, code: 'A0411' })
   })
 
   it('only the latest code counts', async () => {
@@ -153,23 +154,23 @@ describe('logging in by code', () => {
     svc.clock.advance(61_000)
     const second = await codeFor(org.adminMobile)
     if (first.code !== second.code) {
-      expect((await svc.post('/user/loginByCode', { mobile: org.adminMobile, code: first.code })).success).toBe(false)
+      expect((await svc.call('/user/loginByCode', { mobile: org.adminMobile, code: first.code })).success).toBe(false)
     }
-    expect((await svc.post('/user/loginByCode', { mobile: org.adminMobile, code: second.code })).success).toBe(true)
+    expect((await svc.call('/user/loginByCode', { mobile: org.adminMobile, code: second.code })).success).toBe(true)
   })
 
   it('refuses a number without a user and a member who has left', async () => {
-    const stranger = freshMobile()
+    const stranger = seedMobile()
     svc.clock.advance(61_000)
     const { code } = await codeFor(stranger)
-    expect(await svc.post('/user/loginByCode', { mobile: stranger, code })).toMatchObject({ success: false, message: '当前用户不存在' })
+    expect(await svc.call('/user/loginByCode', { mobile: stranger, code })).toMatchObject({ success: false, message: '当前用户不存在' })
 
     const org = await createOrg(svc.db)
     const gone = await createStaff(svc.db, org.orgId, { type: 2 })
     await svc.db.query('UPDATE staff SET left_at = now() WHERE id = $1', [gone.staffId])
     await svc.db.query('UPDATE users SET disabled_at = now() WHERE id = $1', [gone.userId])
     const left = await codeFor(gone.mobile)
-    expect(await svc.post('/user/loginByCode', { mobile: gone.mobile, code: left.code })).toMatchObject({ success: false, code: 'A0423' })
+    expect(await svc.call('/user/loginByCode', { mobile: gone.mobile, code: left.code })).toMatchObject({ success: false, code: 'A0423' })
   })
 })
 
@@ -179,8 +180,8 @@ describe('logging in by password', () => {
     await givePassword(svc.db, org.adminId, '秘密 pass 1')
     const ok = await svc.call('/user/login', { mobile: org.adminMobile, password: '秘密 pass 1' }, '')
     expect(ok.success).toBe(true)
-    const wrong = await svc.post('/user/login', { mobile: org.adminMobile, password: 'nope' }, '')
-    const unknown = await svc.post('/user/login', { mobile: freshMobile(), password: 'nope' }, '')
+    const wrong = await svc.call('/user/login', { mobile: org.adminMobile, password: 'nope' }, '')
+    const unknown = await svc.call('/user/login', { mobile: seedMobile(), password: 'nope' }, '')
     expect(wrong).toMatchObject({ success: false, message: '手机号或密码错误' })
     expect(unknown.message).toBe(wrong.message)
   })
@@ -188,16 +189,16 @@ describe('logging in by password', () => {
   it('locks a number after five failures in a quarter hour', async () => {
     const org = await createOrg(svc.db)
     await givePassword(svc.db, org.adminId, 'right-one')
-    for (let i = 0; i < 5; i++) await svc.post('/user/login', { mobile: org.adminMobile, password: 'wrong' })
-    expect(await svc.post('/user/login', { mobile: org.adminMobile, password: 'right-one' })).toMatchObject({ code: 'A0421' })
+    for (let i = 0; i < 5; i++) await svc.call('/user/login', { mobile: org.adminMobile, password: 'wrong' })
+    expect(await svc.call('/user/login', { mobile: org.adminMobile, password: 'right-one' })).toMatchObject({ code: 'A0421' })
     svc.clock.advance(16 * 60_000)
-    expect((await svc.post('/user/login', { mobile: org.adminMobile, password: 'right-one' })).success).toBe(true)
+    expect((await svc.call('/user/login', { mobile: org.adminMobile, password: 'right-one' })).success).toBe(true)
   })
 
   it('counts tries sent at once: of eight only five are checked', async () => {
     const org = await createOrg(svc.db)
     await givePassword(svc.db, org.adminId, 'right-one')
-    const login = (password: string) => svc.post('/user/login', { mobile: org.adminMobile, password })
+    const login = (password: string) => svc.call('/user/login', { mobile: org.adminMobile, password })
     // a right password logs in and leaves no failure behind
     for (let i = 0; i < 4; i++) await login('wrong')
     expect((await login('right-one')).success).toBe(true)
@@ -214,7 +215,7 @@ describe('the current user and the role switch', () => {
   it('gives every field, with the staff record of the role in use', async () => {
     const org = await createOrg(svc.db)
     const asTeacher = await createStaff(svc.db, org.orgId, { type: 2, userId: org.adminId, mobile: org.adminMobile, name: '王校长' })
-    const me = await svc.post('/user/getCurrUser', {}, org.adminToken)
+    const me = await svc.call('/user/getCurrUser', {}, org.adminToken)
     expect(me.data).toEqual({
       userId: org.adminId,
       name: '王校长',
@@ -234,13 +235,13 @@ describe('the current user and the role switch', () => {
     expect(sw.data.sessionId).not.toBe(org.adminToken)
     const me = await svc.call('/user/getCurrUser', {}, sw.data.sessionId)
     expect(me.data.currentUserType).toBe(3)
-    expect(await svc.post('/user/getCurrUser', {}, org.adminToken)).toMatchObject({ success: false, message: '登录已失效，请重新登录' })
+    expect(await svc.call('/user/getCurrUser', {}, org.adminToken)).toMatchObject({ success: false, message: '登录已失效，请重新登录' })
   })
 
   it('refuses a role the user does not hold, and keeps the session', async () => {
     const org = await createOrg(svc.db)
     const r = await svc.post('/user/switchUserType', { userType: '2' }, org.adminToken)
     expect(r).toMatchObject({ success: false, code: 'A0430' })
-    expect((await svc.post('/user/getCurrUser', {}, org.adminToken)).success).toBe(true)
+    expect((await svc.call('/user/getCurrUser', {}, org.adminToken)).success).toBe(true)
   })
 })

@@ -1,6 +1,5 @@
 import type { Db } from '../src/db/types.ts'
-import { seed } from '../src/seed/index.ts'
-import { freshMobile } from './helpers.ts'
+import { seed, seedMobile } from '../src/seed/index.ts'
 
 /** A student holding a lesson through an enrollment, written directly. */
 export async function enrol(
@@ -10,7 +9,7 @@ export async function enrol(
   e: { endDate: string; hoursLeft?: number; refunded?: boolean },
 ): Promise<number> {
   const org = { orgId }
-  const studentId = await seed.student(db, org, { mobile: freshMobile() })
+  const studentId = await seed.student(db, org, { mobile: seedMobile() })
   await seed.enroll(db, org, { studentId, lessonId, endDate: e.endDate, hoursLeft: e.hoursLeft, refundedAt: e.refunded ? new Date() : undefined })
   return studentId
 }
@@ -18,7 +17,7 @@ export async function enrol(
 /** A student booked on a weekly time, written directly. */
 export async function book(db: Db, orgId: number, weeklyTimeId: number, studentId?: number): Promise<{ studentId: number; bookingId: number }> {
   const org = { orgId }
-  const id = studentId ?? (await seed.student(db, org, { mobile: freshMobile() }))
+  const id = studentId ?? (await seed.student(db, org, { mobile: seedMobile() }))
   return { studentId: id, bookingId: await seed.book(db, org, { timeId: weeklyTimeId, studentId: id }) }
 }
 

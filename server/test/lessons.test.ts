@@ -144,7 +144,7 @@ describe('lesson records', () => {
         ['/course/edit', { id: foreign, ...ordinary(uniq('改名')) }],
         ['/course/delete', { id: foreign, flg: true }],
       ] as const) {
-        expect((await svc.post(path, body, org.adminToken)).code, path).toBe('A0404')
+        expect((await svc.call(path, body, org.adminToken)).code, path).toBe('A0404')
       }
       expect((await svc.call('/course/get', { id: foreign }, other.adminToken)).data.name).toMatch(/^别家/)
     })

@@ -1,10 +1,11 @@
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { seedMobile } from '../src/seed/index.ts'
 import { LOGIN_FAILURES_PER_ADDRESS } from '../src/domain/passwords.ts'
 import { CODES_PER_ADDRESS_HOUR } from '../src/domain/codes.ts'
 import { buildServer } from '../src/http/server.ts'
 import { readSettings, type TrustProxy } from '../src/settings.ts'
-import { createOrg, createStaff, freshMobile, givePassword, startService, testSettings, type TestService } from './helpers.ts'
+import { createOrg, createStaff, givePassword, startService, testSettings, type TestService } from './helpers.ts'
 
 let svc: TestService
 beforeAll(async () => {
@@ -50,10 +51,10 @@ describe('the limit on password failures per client address', () => {
     await withPassword(org.adminId)
     // four wrong tries each on five numbers: no number reaches its own limit
     for (let n = 0; n < LOGIN_FAILURES_PER_ADDRESS / 4; n++) {
-      const mobile = freshMobile()
+      const mobile = seedMobile()
       for (let i = 0; i < 4; i++) expect((await login(mobile, 'guess', ip)).code).toBe('A0420')
     }
-    expect(await login(freshMobile(), 'guess', ip)).toMatchObject({ code: 'A0421', message: '登录失败次数过多，请稍后再试' })
+    expect(await login(seedMobile(), 'guess', ip)).toMatchObject({ code: 'A0421', message: '登录失败次数过多，请稍后再试' })
     expect((await login(org.adminMobile, PASSWORD, ip)).code).toBe('A0421')
     expect((await login(org.adminMobile, PASSWORD, '10.2.0.2')).success).toBe(true)
 
@@ -63,7 +64,7 @@ describe('the limit on password failures per client address', () => {
 
   it('counts tries sent at once from one address', async () => {
     const ip = '10.2.0.3'
-    const mobiles = Array.from({ length: LOGIN_FAILURES_PER_ADDRESS + 6 }, () => freshMobile())
+    const mobiles = Array.from({ length: LOGIN_FAILURES_PER_ADDRESS + 6 }, () => seedMobile())
     const burst = await Promise.all(mobiles.map((m) => login(m, 'guess', ip)))
     expect(burst.filter((r) => r.code === 'A0420')).toHaveLength(LOGIN_FAILURES_PER_ADDRESS)
     expect(burst.filter((r) => r.code === 'A0421')).toHaveLength(6)
@@ -88,7 +89,7 @@ describe('client addresses behind a load balancer', () => {
     const app = await buildServer(testSettings({ trustProxy }), { db: svc.db, sms: svc.sms, now: () => svc.clock.now })
     apps.push(app)
     return async (peer: string, forwardedFor?: string) => {
-      const mobile = freshMobile()
+      const mobile = seedMobile()
       const headers = forwardedFor ? { 'x-forwarded-for': forwardedFor } : undefined
       const res = await app.inject({ method: 'POST', url: '/util/sendValidCode', payload: { mobile }, remoteAddress: peer, headers })
       const [row] = await svc.db.query<{ client_addr: string }>('SELECT client_addr FROM valid_codes WHERE mobile = $1', [mobile])

@@ -1,12 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Db } from '../src/db/types.ts'
-import { seed } from '../src/seed/index.ts'
+import { seed, seedMobile } from '../src/seed/index.ts'
 import {
   createLessonWithTimes,
   createOrg,
   createStaff,
   createStaffSession,
-  freshMobile,
   sessionFor,
   startService,
   type OrgFixture,
@@ -59,12 +58,12 @@ describe('editing the organisation', () => {
   it.each([
     ['trainType', '培训类型'],
     ['businessHours', '营业时间'],
-  ])('keeps a %s of 200 characters, and names the field when it is longer', async (field, name) => {
+  ] as const)('keeps a %s of 200 characters, and names the field when it is longer', async (field, name) => {
     const org = await createOrg(svc.db)
     const long = '一二三四五'.repeat(40)
-    expect((await svc.post('/org/edit', { ...settings, [field]: long }, org.adminToken)).success).toBe(true)
-    expect((await svc.post<Record<string, string>>('/org/getCurrentOrg', {}, org.adminToken)).data[field]).toBe(long)
-    const r = await svc.post('/org/edit', { ...settings, [field]: long + '六' }, org.adminToken)
+    expect((await svc.call('/org/edit', { ...settings, [field]: long }, org.adminToken)).success).toBe(true)
+    expect((await svc.call('/org/getCurrentOrg', {}, org.adminToken)).data[field]).toBe(long)
+    const r = await svc.call('/org/edit', { ...settings, [field]: long + '六' }, org.adminToken)
     expect(r).toMatchObject({ code: 'A0400', message: `请求参数有误：${name}最多200个字` })
   })
 
@@ -79,7 +78,7 @@ describe('editing the organisation', () => {
 /** An organisation with a row in every table that holds an organisation's data. */
 async function populate(db: Db, org: OrgFixture) {
   const teacher = await createStaff(db, org.orgId, { type: 2 })
-  const gone = await seed.staff(db, org, { type: 3, name: '走了', mobile: freshMobile(), leftAt: new Date() })
+  const gone = await seed.staff(db, org, { type: 3, name: '走了', mobile: seedMobile(), leftAt: new Date() })
   const teacherToken = await sessionFor(db, { userId: teacher.userId, orgId: org.orgId, type: 2 })
   const { lessonId } = await createLessonWithTimes(db, org.orgId, {
     name: '素描',

@@ -1,7 +1,7 @@
 import { expect } from 'vitest'
 import type { Db } from '../src/db/types.ts'
-import { seed } from '../src/seed/index.ts'
-import { freshMobile, type TestService } from './helpers.ts'
+import { seed, seedMobile } from '../src/seed/index.ts'
+import { type TestService } from './helpers.ts'
 
 let ipSeq = 0
 /** Logs a number in by text-message code, as a new member would; answers the envelope. */
@@ -16,7 +16,7 @@ export async function loginByCode(svc: TestService, mobile: string) {
 /** A student enrolled by hours in a lesson: their trade and open course entry. */
 export async function enrolledStudent(db: Db, orgId: number, lessonId: number, name = '小明') {
   const org = { orgId }
-  const studentId = await seed.student(db, org, { name, mobile: freshMobile() })
+  const studentId = await seed.student(db, org, { name, mobile: seedMobile() })
   const { tradeId, entryId } = await seed.enroll(db, org, {
     studentId,
     lessonId,

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { createOrg, createStaff, createStaffSession, sessionFor, startService, type OrgFixture, type TestService } from './helpers.ts'
+import { acceptedCall, createOrg, createStaff, createStaffSession, sessionFor, startService, type OrgFixture, type TestService } from './helpers.ts'
 import { book, combined } from './lessonFixtures.ts'
-import { accepted, bookedStudent, occurrence, releasedTogether, type Occurrence } from './signInFixtures.ts'
+import { bookedStudent, occurrence, releasedTogether, type Occurrence } from './signInFixtures.ts'
 import { addLesson, entriesOf, lessonBy, periodSale, sale, sell } from './studentFixtures.ts'
 
 let svc: TestService
@@ -34,19 +34,19 @@ async function renewedStudent(lessonId = occ.courseId) {
 }
 
 const refund = (tradeId: number | string, over: Record<string, unknown> = {}, token = org.adminToken) =>
-  svc.post('/course/courseBackMoney', { tradeId, backMoney: '100', ...over }, token)
+  svc.call('/course/courseBackMoney', { tradeId, backMoney: '100', ...over }, token)
 
 const refundsOf = async (tradeId: number) =>
   svc.db.query<{ back_money: number }>('SELECT back_money FROM trades WHERE type = 9 AND refunded_trade_id = $1', [tradeId])
 
-const tradeList = (id: number) => accepted<Record<string, unknown>[]>(svc, '/student/tradeList', { id: String(id) }, teacherToken)
+const tradeList = (id: number) => acceptedCall(svc, '/student/tradeList', { id: String(id) }, teacherToken)
 
 describe('purchase records', () => {
   it('lists every trade of the student newest first with the fields of its kind', async () => {
     const dance = await addLesson(svc, org.adminToken, lessonBy('舞蹈班', 2))
     const { id, body, tradeId } = await renewedStudent()
     await sell(svc, org.adminToken, periodSale(dance, '2026-3-1', '2026-6-1', { name: body.name, mobile: body.mobile, money: '500' }))
-    await accepted(svc, '/course/courseBackMoney', { tradeId, backMoney: '150.5', backTime: '2026-2-20' }, org.adminToken)
+    await acceptedCall(svc, '/course/courseBackMoney', { tradeId, backMoney: '150.5', backTime: '2026-2-20' }, org.adminToken)
     const lesson = { courseId: occ.courseId, courseName: expect.stringMatching(/^课/), courseModels: 1 }
     const recorded = { id: expect.any(Number), createTime: '2026-03-02 10:00', closedDayMoves: [] }
     const noRefund = { backTime: null, backMoney: null }
@@ -86,7 +86,7 @@ describe('purchase records', () => {
 
   it("refuses another organisation's student", async () => {
     const { id } = await renewedStudent()
-    expect(await svc.post('/student/tradeList', { id }, other.adminToken)).toMatchObject({ success: false, code: 'A0404' })
+    expect(await svc.call('/student/tradeList', { id }, other.adminToken)).toMatchObject({ success: false, code: 'A0404' })
   })
 })
 
@@ -96,7 +96,7 @@ describe('refunds', () => {
     ['keeps the bookings that a combined lesson the student also holds pays for', true, 1],
   ])('ends the entry and %s', async (_, alsoCombined, kept) => {
     const id = await bookedStudent(svc, org, occ)
-    const { name, mobile } = (await svc.post<{ name: string; mobile: string }>('/student/getById', { id }, org.adminToken)).data
+    const { name, mobile } = (await svc.call('/student/getById', { id }, org.adminToken)).data
     // a booking of another lesson stays whatever happens
     const elsewhere = await occurrence(svc, org.adminToken, teacherId)
     await sell(svc, org.adminToken, sale(elsewhere.courseId, { name, mobile }))
@@ -106,7 +106,7 @@ describe('refunds', () => {
       await sell(svc, org.adminToken, sale(both, { name, mobile }))
     }
     const entry = (await entriesOf(svc, org.adminToken, id)).find((e) => e.id === occ.courseId)!
-    await accepted(svc, '/course/courseBackMoney', { tradeId: String(entry.tradeId), backMoney: 50 }, org.adminToken)
+    await acceptedCall(svc, '/course/courseBackMoney', { tradeId: String(entry.tradeId), backMoney: 50 }, org.adminToken)
     expect((await entriesOf(svc, org.adminToken, id)).map((e) => e.id)).not.toContain(occ.courseId)
     const bookings = (timeId: number) =>
       svc.db.query('SELECT 1 FROM bookings WHERE student_id = $1 AND weekly_time_id = $2', [id, timeId])
@@ -118,7 +118,7 @@ describe('refunds', () => {
   it('ends an entry that has run out, and refunds a trade once: a second refund is refused', async () => {
     const { id, tradeId } = await renewedStudent()
     await svc.db.query("UPDATE course_entries SET end_date = '2026-03-01' WHERE student_id = $1", [id])
-    await accepted(svc, '/course/courseBackMoney', { tradeId, backMoney: '100' }, org.adminToken)
+    await acceptedCall(svc, '/course/courseBackMoney', { tradeId, backMoney: '100' }, org.adminToken)
     expect(await refund(tradeId)).toMatchObject({ success: false, code: 'B0040' })
     expect(await refundsOf(tradeId)).toHaveLength(1)
   })
@@ -136,11 +136,11 @@ describe('refunds', () => {
 
   it('counts only what was paid for the entry, not for an earlier one refunded', async () => {
     const { body, tradeId } = await renewedStudent()
-    await accepted(svc, '/course/courseBackMoney', { tradeId, backMoney: '1000' }, org.adminToken)
+    await acceptedCall(svc, '/course/courseBackMoney', { tradeId, backMoney: '1000' }, org.adminToken)
     const id = await sell(svc, org.adminToken, { ...body, type: 1, money: '300' })
     const [entry] = await entriesOf(svc, org.adminToken, id)
     expect(await refund(entry.tradeId, { backMoney: '300.01' })).toMatchObject({ code: 'B0041' })
-    await accepted(svc, '/course/courseBackMoney', { tradeId: entry.tradeId, backMoney: '300' }, org.adminToken)
+    await acceptedCall(svc, '/course/courseBackMoney', { tradeId: entry.tradeId, backMoney: '300' }, org.adminToken)
   })
 
   it.each([
@@ -164,7 +164,7 @@ describe('refunds', () => {
     ['an empty day', { backTime: '' }, '2026-03-02 10:00'],
   ])('records a refund of %s on that day', async (_, over, backTime) => {
     const { id, tradeId } = await renewedStudent()
-    await accepted(svc, '/course/courseBackMoney', { tradeId, backMoney: '100', ...over }, org.adminToken)
+    await acceptedCall(svc, '/course/courseBackMoney', { tradeId, backMoney: '100', ...over }, org.adminToken)
     expect((await tradeList(id))[0]).toMatchObject({ type: 9, backTime, backMoney: 100 })
   })
 

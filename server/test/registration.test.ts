@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { createOrg, freshMobile, startService, type TestService } from './helpers.ts'
+import { seedMobile } from '../src/seed/index.ts'
+import { createOrg, startService, type TestService } from './helpers.ts'
 
 let svc: TestService
 beforeAll(async () => {
@@ -32,7 +33,7 @@ async function code(mobile: string) {
 
 describe('registering an organisation', () => {
   it('creates the organisation, its manager and a session in one go', async () => {
-    const mobile = freshMobile()
+    const mobile = seedMobile()
     const r = await svc.call('/org/register', form(mobile, await code(mobile)))
     expect(r.success, r.message).toBe(true)
     const token = r.data.sessionId
@@ -58,28 +59,28 @@ describe('registering an organisation', () => {
 
   // 166, 191, 198 and 199 numbers are in use: the manager and the teachers may have one
   it('takes a 199 number for the manager, who then adds a teacher with a 166 number', async () => {
-    const mobile = '199' + freshMobile().slice(3)
-    const r = await svc.post<{ sessionId: string }>('/org/register', form(mobile, await code(mobile)))
+    const mobile = '199' + seedMobile().slice(3)
+    const r = await svc.call('/org/register', form(mobile, await code(mobile)))
     expect(r.success, r.message).toBe(true)
-    const teacher = '166' + freshMobile().slice(3)
-    const added = await svc.post('/orgStaff/add', { type: 2, name: '周老师', mobile: teacher, age: 0, teachAge: '2', graduateSchool: '' }, r.data.sessionId)
+    const teacher = '166' + seedMobile().slice(3)
+    const added = await svc.call('/orgStaff/add', { type: 2, name: '周老师', mobile: teacher, age: 0, teachAge: '2', graduateSchool: '' }, r.data.sessionId)
     expect(added.success, added.message).toBe(true)
     expect(added.data).toMatchObject({ type: 2, mobile: teacher })
   })
 
   it('writes nothing for a wrong, expired or reused code, or a registered number', async () => {
-    const wrongMobile = freshMobile()
+    const wrongMobile = seedMobile()
     const right = await code(wrongMobile)
     const before = await rows()
     expect((await svc.call('/org/register', form(wrongMobile, right === '999999' ? '000000' : '999999'))).code).toBe('A0411')
 
-    const lateMobile = freshMobile()
+    const lateMobile = seedMobile()
     const late = await code(lateMobile)
     svc.clock.advance(5 * 60_000 + 1)
     expect((await svc.call('/org/register', form(lateMobile, late))).code).toBe('A0411')
     expect(await rows()).toBe(before)
 
-    const usedMobile = freshMobile()
+    const usedMobile = seedMobile()
     const used = await code(usedMobile)
     expect((await svc.call('/org/register', form(usedMobile, used))).success).toBe(true)
     const after = await rows()

@@ -2,7 +2,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { BodyOf, DataOf, EndpointPath } from '@qht/contract'
 import { seed, type SeededLesson } from '../src/seed/index.ts'
 import { acceptedCall, createOrg, createStaff, createStaffSession, startService, type OrgFixture, type TestService } from './helpers.ts'
-import { accepted } from './signInFixtures.ts'
 
 let svc: TestService
 beforeAll(async () => {
@@ -185,7 +184,8 @@ describe('/org/getCourseInfo', () => {
     const s = await schoolWithTwin(async (o) => {
       const lessonId = o.lesson.lessonId
       const nine = await pupil(o, { lessonId, hoursLeft: 9 })
-      const ten = await pupil(o, { lessonId, hoursLeft: 10 })
+      // ten left after the six sign-ins below
+      const ten = await pupil(o, { lessonId, hoursLeft: 16 })
       await pupil(o, { lessonId, hoursLeft: 0 })
       await pupil(o, { lessonId, hoursLeft: 3, refundedAt: new Date('2026-03-01T00:00:00Z') })
       await pupil(o, { lessonId, hoursLeft: 3, endDate: '2026-03-03' })
@@ -236,7 +236,7 @@ describe('the fee details', () => {
       }
       const gone = await seed.lesson(svc.db, o, { name: '旧课' })
       await pupil(o, { lessonId: gone.lessonId, reportDate: '2026-06-15', money: 300, endDate: '2026-06-30' })
-      await accepted(svc, '/course/delete', { id: gone.lessonId, flg: false }, o.adminToken)
+      await acceptedCall(svc, '/course/delete', { id: gone.lessonId, flg: false }, o.adminToken)
     })
     for (const range of [YEAR, { startDate: '2026-01-01', endDate: '2026-12-31' }]) {
       const fees = await ask(s, '/org/getCourseTrade', range)
@@ -275,7 +275,7 @@ describe('the fee details', () => {
     [{ startDate: '2026/1/1', endDate: '2026-12-31' }, ''],
   ])('refuse the range %j', async (range, field) => {
     const s = await newSchool()
-    const r = await svc.post('/org/getCourseTrade', range, s.adminToken)
+    const r = await svc.call('/org/getCourseTrade', range, s.adminToken)
     expect([r.success, r.code]).toEqual([false, 'A0400'])
     expect(r.message).toContain(field)
   })
@@ -299,7 +299,7 @@ describe('who may read the reports', () => {
   })
 
   it.each(PATHS)('%s: academic affairs may, a teaching teacher is refused', async (path, body) => {
-    expect((await svc.post(path, body, affairsToken)).success).toBe(true)
-    expect((await svc.post(path, body, teacherToken)).code).toBe('A0403')
+    expect((await svc.call(path, body, affairsToken)).success).toBe(true)
+    expect((await svc.call(path, body, teacherToken)).code).toBe('A0403')
   })
 })

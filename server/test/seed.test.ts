@@ -31,7 +31,7 @@ describe('a seeded school', () => {
     const [{ studentId, entryId, timeId }] = school.students
     const [time] = await db.query<{ start: string; end: string }>('SELECT start_time AS start, end_time AS "end" FROM weekly_times WHERE id = $1', [timeId])
     const occurrence = { lessonId: school.lessons[0].lessonId, teacherId: school.teachers[0].userId, day: '2026-03-02', ...time }
-    await seed.studentSignIn(db, school, occurrence, { studentId, entryId, status: 1, spend: true, at: { zone: 'Asia/Shanghai' } })
+    await seed.studentSignIn(db, school, occurrence, { studentId, entryId, status: 1, at: { zone: 'Asia/Shanghai' } })
     const [entry] = await db.query('SELECT hours_left, hours_used FROM course_entries WHERE id = $1', [entryId])
     expect(entry).toEqual({ hours_left: 19, hours_used: 1 })
   })
@@ -43,7 +43,7 @@ describe('a seeded school', () => {
     const studentId = await seed.student(db, org)
     const { entryId } = await seed.enroll(db, org, { studentId, lessonId: lesson.lessonId, hours: 0, startDate: '2026-01-01', endDate: '2026-03-31' })
     const occurrence = { lessonId: lesson.lessonId, teacherId: teacher.userId, day: '2026-03-02', start: '09:00', end: '10:00' }
-    await seed.studentSignIn(db, org, occurrence, { studentId, entryId, status: 1, hoursTaken: 0, spend: true })
+    await seed.studentSignIn(db, org, occurrence, { studentId, entryId, status: 1 })
     const tradeId = await seed.renew(db, org, { studentId, lessonId: lesson.lessonId, entryId, startDate: '2026-04-01', endDate: '2026-06-30' })
     const [entry] = await db.query(
       `SELECT e.trade_id = $2 AS renewed, e.hours_left, e.hours_used, to_char(e.end_date, 'YYYY-MM-DD') AS end_date,
@@ -52,6 +52,33 @@ describe('a seeded school', () => {
       [entryId, tradeId],
     )
     expect(entry).toEqual({ renewed: true, hours_left: 0, hours_used: 1, end_date: '2026-06-30', recorded_by: teacher.userId })
+  })
+
+  // As a refund through the service: a booking another held entry still pays for stays.
+  it('refunds as the service does: the entry ends and only the bookings no other entry pays for go', async () => {
+    const org = await seed.org(db)
+    const teacher = await seed.staff(db, org, { type: 2 })
+    const piano = await seed.lesson(db, org, { name: '钢琴' })
+    const violin = await seed.lesson(db, org, { name: '小提琴' })
+    const both = await seed.combined(db, org, { name: '双修', model: 1, lessonIds: [piano.lessonId, violin.lessonId] })
+    const pianoTime = await seed.weeklyTime(db, org, { lesson: piano, weekday: 2, start: '09:00', teacherId: teacher.userId })
+    const violinTime = await seed.weeklyTime(db, org, { lesson: violin, weekday: 3, start: '09:00', teacherId: teacher.userId })
+    const studentId = await seed.student(db, org)
+    await seed.enroll(db, org, { studentId, lessonId: piano.lessonId, endDate: '2030-12-31', hoursLeft: 5 })
+    const combined = await seed.enroll(db, org, { studentId, lessonId: both, endDate: '2030-12-31', hoursLeft: 5 })
+    for (const t of [pianoTime, violinTime]) await seed.book(db, org, { timeId: t.timeId, studentId })
+
+    const at = new Date('2026-03-01T04:00:00Z')
+    const refundId = await seed.refund(db, org, { studentId, lessonId: both, tradeId: combined.tradeId, money: 80, at })
+    const booked = await db.query<{ id: number }>('SELECT weekly_time_id AS id FROM bookings WHERE student_id = $1', [studentId])
+    expect(booked.map((b) => b.id)).toEqual([pianoTime.timeId])
+    const [trade] = await db.query(
+      `SELECT t.type, t.refunded_trade_id, t.back_money::text AS back_money, t.back_time, e.refunded_at
+         FROM trades t JOIN course_entries e ON e.trade_id = t.refunded_trade_id WHERE t.id = $1`,
+      [refundId],
+    )
+    expect(trade).toEqual({ type: 9, refunded_trade_id: combined.tradeId, back_money: '80.00', back_time: at, refunded_at: at })
+    await expect(seed.refund(db, org, { studentId, lessonId: piano.lessonId, tradeId: combined.tradeId })).rejects.toThrow()
   })
 
   // The benchmark's school: a second lesson must be another lesson, and the hours taken must leave the entries.

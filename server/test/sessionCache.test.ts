@@ -10,7 +10,7 @@ beforeAll(async () => {
 })
 afterAll(() => svc.close())
 
-const me = (token: string) => svc.post<{ currentUserType: number }>('/user/getCurrUser', {}, token)
+const me = (token: string) => svc.call('/user/getCurrUser', {}, token)
 
 const teacher = (org: OrgFixture) => createStaffSession(svc.db, org.orgId, { type: 2, name: '郑老师' })
 
@@ -20,7 +20,7 @@ describe('a session already in use', () => {
     await createStaff(svc.db, org.orgId, { type: 3, userId: org.adminId, mobile: org.adminMobile })
     expect((await me(org.adminToken)).data.currentUserType).toBe(1)
 
-    const sw = await svc.post<{ sessionId: string }>('/user/switchUserType', { userType: 3 }, org.adminToken)
+    const sw = await svc.call('/user/switchUserType', { userType: 3 }, org.adminToken)
     expect(sw.success, sw.message).toBe(true)
     expect(await me(org.adminToken)).toMatchObject({ success: false, code: 'A0401' })
     expect((await me(sw.data.sessionId)).data.currentUserType).toBe(3)
@@ -33,7 +33,7 @@ describe('a session already in use', () => {
     const t = await teacher(org)
     expect((await me(t.token)).data.currentUserType).toBe(2)
 
-    const r = await svc.post(
+    const r = await svc.call(
       '/orgStaff/edit',
       { id: t.staffId, userId: t.userId, type: 3, name: '郑老师', mobile: t.mobile, age: 0, teachAge: '3', graduateSchool: '' },
       org.adminToken,
@@ -47,7 +47,7 @@ describe('a session already in use', () => {
     const t = await teacher(org)
     expect((await me(t.token)).success).toBe(true)
 
-    expect((await svc.post('/orgStaff/delete', { id: t.staffId }, org.adminToken)).success).toBe(true)
+    expect((await svc.call('/orgStaff/delete', { id: t.staffId }, org.adminToken)).success).toBe(true)
     expect(await me(t.token)).toMatchObject({ success: false, code: 'A0401' })
   })
 
@@ -57,10 +57,10 @@ describe('a session already in use', () => {
     const other = await createOrg(svc.db)
     for (const token of [org.adminToken, t.token, other.adminToken]) expect((await me(token)).success).toBe(true)
 
-    expect((await svc.post('/org/logout', {}, org.adminToken)).success).toBe(true)
+    expect((await svc.call('/org/logout', {}, org.adminToken)).success).toBe(true)
     // a list reads no row of the organisation itself, so only the session can refuse it
     for (const token of [org.adminToken, t.token]) {
-      expect(await svc.post('/orgStaff/list', {}, token)).toMatchObject({ success: false, code: 'A0401' })
+      expect(await svc.call('/orgStaff/list', {}, token)).toMatchObject({ success: false, code: 'A0401' })
     }
     expect((await me(other.adminToken)).success).toBe(true)
   })

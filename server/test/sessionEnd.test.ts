@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { seedMobile } from '../src/seed/index.ts'
 import { purgeExpired } from '../src/domain/purge.ts'
 import { hashToken } from '../src/http/session.ts'
-import { createOrg, freshMobile, sessionFor, startService, type TestService } from './helpers.ts'
+import { createOrg, sessionFor, startService, type TestService } from './helpers.ts'
 
 let svc: TestService
 beforeAll(async () => {
@@ -27,13 +28,13 @@ describe('purging what no check looks at any more', () => {
     const now = new Date('2026-05-01T08:00:00.000Z')
     const at = (minutesBefore: number) => new Date(now.getTime() - minutesBefore * 60_000)
     const org = await createOrg(svc.db)
-    const [expired, live] = [freshMobile(), freshMobile()]
+    const [expired, live] = [seedMobile(), seedMobile()]
     await svc.db.query(
       `INSERT INTO sessions (token_hash, user_id, org_id, current_type, expires_at)
        VALUES ($3, $1, $2, 1, $5), ($4, $1, $2, 1, $6)`,
       [org.adminId, org.orgId, expired, live, at(1), at(-1)],
     )
-    const mobile = freshMobile()
+    const mobile = seedMobile()
     // spent, expired and fresh codes: within the day every one counts against the daily limit
     for (const [minutes, spent] of [[25 * 60, false], [23 * 60, true], [23 * 60, false], [1, false]] as const) {
       await svc.db.query(

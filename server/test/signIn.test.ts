@@ -1,8 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { createOrg, createStaff, createStaffSession, sessionFor, startService, type OrgFixture, type TestService } from './helpers.ts'
+import { acceptedCall, createOrg, createStaff, createStaffSession, sessionFor, startService, type OrgFixture, type TestService } from './helpers.ts'
 import { book, combined } from './lessonFixtures.ts'
 import {
-  accepted,
   bookedStudent,
   occurrence,
   releasedTogether,
@@ -46,7 +45,7 @@ const recordsAt = async (occ: Occurrence) =>
   )[0].n
 
 const page = (occ: Occurrence, token = teacherToken) =>
-  accepted<{ status: number; stuList: { id: number; name: string; status: number }[] }>(
+  acceptedCall(
     svc,
     '/course/courseCheckinPage',
     { tchId: String(occ.orgUserId), courseId: occ.courseId, day: occ.day, startTime: occ.startTime },
@@ -66,7 +65,7 @@ describe('signing students in', () => {
     const occ = await occurrence(svc, org.adminToken, teacherId, model)
     const id = await bookedStudent(svc, org, occ, model === 2 ? BY_TIME : {})
     for (const [status, courseNum, usedNum] of steps) {
-      await accepted(svc, '/course/stuCheckin', stuCheckin(occ, id, status), teacherToken)
+      await acceptedCall(svc, '/course/stuCheckin', stuCheckin(occ, id, status), teacherToken)
       expect(await balance(id, occ.courseId)).toEqual({ courseNum, usedNum })
     }
   })
@@ -77,17 +76,17 @@ describe('signing students in', () => {
     const body = sale(both, { courseNum: '10', giveCourseNum: '0' })
     const id = await sell(svc, org.adminToken, body)
     await book(svc.db, org.orgId, occ.timeId, id)
-    await accepted(svc, '/course/stuCheckin', stuCheckin(occ, id, 1), teacherToken)
+    await acceptedCall(svc, '/course/stuCheckin', stuCheckin(occ, id, 1), teacherToken)
     expect(await balance(id, both)).toEqual({ courseNum: 9, usedNum: 1 })
 
     // once the student holds the lesson itself, its own entry pays; the undo still goes to the combined one
     await sell(svc, org.adminToken, sale(occ.courseId, { name: body.name, mobile: body.mobile, courseNum: '5', giveCourseNum: '0' }))
-    await accepted(svc, '/course/stuCheckin', stuCheckin(occ, id, 2), teacherToken)
+    await acceptedCall(svc, '/course/stuCheckin', stuCheckin(occ, id, 2), teacherToken)
     expect([await balance(id, both), await balance(id, occ.courseId)]).toEqual([
       { courseNum: 10, usedNum: 0 },
       { courseNum: 5, usedNum: 0 },
     ])
-    await accepted(svc, '/course/stuCheckin', stuCheckin(occ, id, 1), teacherToken)
+    await acceptedCall(svc, '/course/stuCheckin', stuCheckin(occ, id, 1), teacherToken)
     expect([await balance(id, both), await balance(id, occ.courseId)]).toEqual([
       { courseNum: 10, usedNum: 0 },
       { courseNum: 4, usedNum: 1 },
@@ -105,11 +104,11 @@ describe('signing students in', () => {
     const entryRow = () =>
       svc.db.query('SELECT hours_left, hours_used, refunded_at FROM course_entries WHERE student_id = $1', [id])
     const before = await entryRow()
-    const r = await svc.post('/course/stuCheckin', stuCheckin(occ, id, 1), teacherToken)
+    const r = await svc.call('/course/stuCheckin', stuCheckin(occ, id, 1), teacherToken)
     expect(r).toMatchObject({ success: false, code: 'B0034' })
     expect(await recordsAt(occ)).toBe(0)
     expect(await entryRow()).toEqual(before)
-    await accepted(svc, '/course/stuCheckin', stuCheckin(occ, id, 3), teacherToken)
+    await acceptedCall(svc, '/course/stuCheckin', stuCheckin(occ, id, 3), teacherToken)
     expect((await page(occ)).stuList).toEqual([{ id, name: expect.any(String), status: 3 }])
   })
 
@@ -122,9 +121,9 @@ describe('signing students in', () => {
     const occ = await occurrence(svc, org.adminToken, teacherId)
     const id = await bookedStudent(svc, org, occ)
     for (const body of [stuCheckin(occ, id, 1, over), stuCheckin(occ, id, 3, over)]) {
-      expect(await svc.post('/course/stuCheckin', body, teacherToken)).toMatchObject({ success: false, code })
+      expect(await svc.call('/course/stuCheckin', body, teacherToken)).toMatchObject({ success: false, code })
     }
-    expect(await svc.post('/course/techCheckin', techCheckin(occ, 1, over), teacherToken)).toMatchObject({ code })
+    expect(await svc.call('/course/techCheckin', techCheckin(occ, 1, over), teacherToken)).toMatchObject({ code })
     expect(await recordsAt(occ)).toBe(0)
     expect(await balance(id, occ.courseId)).toEqual({ courseNum: 10, usedNum: 0 })
   })
@@ -132,10 +131,10 @@ describe('signing students in', () => {
   it('records a past occurrence of the weekly time, and refuses a student not booked on it', async () => {
     const occ = await occurrence(svc, org.adminToken, teacherId)
     const id = await bookedStudent(svc, org, occ)
-    await accepted(svc, '/course/stuCheckin', stuCheckin(occ, id, 1, { day: '2026-2-23' }), teacherToken)
+    await acceptedCall(svc, '/course/stuCheckin', stuCheckin(occ, id, 1, { day: '2026-2-23' }), teacherToken)
     expect(await balance(id, occ.courseId)).toEqual({ courseNum: 9, usedNum: 1 })
     const stranger = await sell(svc, org.adminToken, sale(occ.courseId))
-    const r = await svc.post('/course/stuCheckin', stuCheckin(occ, stranger, 1), teacherToken)
+    const r = await svc.call('/course/stuCheckin', stuCheckin(occ, stranger, 1), teacherToken)
     expect(r).toMatchObject({ success: false, code: 'B0033' })
     expect(await balance(stranger, occ.courseId)).toEqual({ courseNum: 12, usedNum: 0 })
   })
@@ -148,12 +147,12 @@ describe('signing students in', () => {
     // the manager teaches this one
     const occ = await occurrence(svc, org.adminToken, org.adminId)
     const id = await bookedStudent(svc, org, occ)
-    expect(await svc.post('/course/stuCheckin', stuCheckin(occ, id, 1), token())).toMatchObject({ success: false, code })
-    expect(await svc.post('/course/techCheckin', techCheckin(occ, 1), token())).toMatchObject({ success: false, code })
+    expect(await svc.call('/course/stuCheckin', stuCheckin(occ, id, 1), token())).toMatchObject({ success: false, code })
+    expect(await svc.call('/course/techCheckin', techCheckin(occ, 1), token())).toMatchObject({ success: false, code })
     expect(await recordsAt(occ)).toBe(0)
     // the same teacher acting as teaching teacher records
-    await accepted(svc, '/course/stuCheckin', stuCheckin(occ, id, 1), managerTeachingToken)
-    await accepted(svc, '/course/techCheckin', techCheckin(occ, 1), managerTeachingToken)
+    await acceptedCall(svc, '/course/stuCheckin', stuCheckin(occ, id, 1), managerTeachingToken)
+    await acceptedCall(svc, '/course/techCheckin', techCheckin(occ, 1), managerTeachingToken)
   })
 })
 
@@ -161,25 +160,25 @@ describe("the teacher's sign-in", () => {
   it('is refused while a student has no record and taken once every student is signed in or excused', async () => {
     const occ = await occurrence(svc, org.adminToken, teacherId)
     const [a, b] = [await bookedStudent(svc, org, occ), await bookedStudent(svc, org, occ)]
-    await accepted(svc, '/course/stuCheckin', stuCheckin(occ, a, 1), teacherToken)
-    expect(await svc.post('/course/techCheckin', techCheckin(occ, 1), teacherToken)).toMatchObject({ success: false, code: 'B0035' })
+    await acceptedCall(svc, '/course/stuCheckin', stuCheckin(occ, a, 1), teacherToken)
+    expect(await svc.call('/course/techCheckin', techCheckin(occ, 1), teacherToken)).toMatchObject({ success: false, code: 'B0035' })
     expect((await page(occ)).status).toBe(0)
-    await accepted(svc, '/course/stuCheckin', stuCheckin(occ, b, 3), teacherToken)
-    await accepted(svc, '/course/techCheckin', techCheckin(occ, 1), teacherToken)
-    await accepted(svc, '/course/techCheckin', techCheckin(occ, 1), teacherToken)
+    await acceptedCall(svc, '/course/stuCheckin', stuCheckin(occ, b, 3), teacherToken)
+    await acceptedCall(svc, '/course/techCheckin', techCheckin(occ, 1), teacherToken)
+    await acceptedCall(svc, '/course/techCheckin', techCheckin(occ, 1), teacherToken)
     expect((await page(occ)).status).toBe(1)
     const rows = await svc.db.query('SELECT 1 FROM teacher_checkins WHERE lesson_id = $1', [occ.courseId])
     expect(rows).toHaveLength(1)
     // a student's undo leaves the teacher signed in; the teacher's undo signs them out
-    await accepted(svc, '/course/stuCheckin', stuCheckin(occ, a, 2), teacherToken)
+    await acceptedCall(svc, '/course/stuCheckin', stuCheckin(occ, a, 2), teacherToken)
     expect((await page(occ)).status).toBe(1)
-    await accepted(svc, '/course/techCheckin', techCheckin(occ, 2), teacherToken)
+    await acceptedCall(svc, '/course/techCheckin', techCheckin(occ, 2), teacherToken)
     expect((await page(occ)).status).toBe(0)
   })
 
   it('is taken at once at an occurrence without students', async () => {
     const occ = await occurrence(svc, org.adminToken, teacherId)
-    await accepted(svc, '/course/techCheckin', techCheckin(occ, 1), teacherToken)
+    await acceptedCall(svc, '/course/techCheckin', techCheckin(occ, 1), teacherToken)
     expect(await page(occ)).toMatchObject({ status: 1, stuList: [] })
   })
 })
@@ -192,8 +191,8 @@ describe('the sign-in page', () => {
       await bookedStudent(svc, org, occ),
       await bookedStudent(svc, org, occ),
     ]
-    await accepted(svc, '/course/stuCheckin', stuCheckin(occ, gone, 1), teacherToken)
-    await accepted(svc, '/course/stuCheckin', stuCheckin(occ, excused, 3), teacherToken)
+    await acceptedCall(svc, '/course/stuCheckin', stuCheckin(occ, gone, 1), teacherToken)
+    await acceptedCall(svc, '/course/stuCheckin', stuCheckin(occ, excused, 3), teacherToken)
     await svc.db.query('DELETE FROM bookings WHERE student_id = $1', [gone])
     const names = await svc.db.query<{ id: number; name: string }>('SELECT id, name FROM students WHERE id = ANY($1)', [
       [gone, waiting, excused],
@@ -215,11 +214,11 @@ describe('the sign-in page', () => {
   it('keeps an occurrence whose weekly time has moved since it was recorded, for its records', async () => {
     const occ = await occurrence(svc, org.adminToken, teacherId)
     const id = await bookedStudent(svc, org, occ)
-    await accepted(svc, '/course/stuCheckin', stuCheckin(occ, id, 1), teacherToken)
+    await acceptedCall(svc, '/course/stuCheckin', stuCheckin(occ, id, 1), teacherToken)
     const moved = { id: occ.timeId, dayOfWeek: 3, startTime: '09:00', endTime: '10:00', courseId: occ.courseId, orgUserId: teacherId }
-    await accepted(svc, '/course/editCourseSkd', moved, org.adminToken)
+    await acceptedCall(svc, '/course/editCourseSkd', moved, org.adminToken)
     expect(await page(occ)).toMatchObject({ endTime: '10:00', stuList: [{ id, status: 1 }] })
-    await accepted(svc, '/course/stuCheckin', stuCheckin(occ, id, 2), teacherToken)
+    await acceptedCall(svc, '/course/stuCheckin', stuCheckin(occ, id, 2), teacherToken)
     expect(await balance(id, occ.courseId)).toEqual({ courseNum: 10, usedNum: 0 })
   })
 
@@ -229,7 +228,7 @@ describe('the sign-in page', () => {
   ])('refuses an occurrence on %s', async (_, over) => {
     const occ = await occurrence(svc, org.adminToken, teacherId)
     const body = { tchId: occ.orgUserId, courseId: occ.courseId, day: occ.day, startTime: occ.startTime, ...over() }
-    expect(await svc.post('/course/courseCheckinPage', body, teacherToken)).toMatchObject({ success: false, code: 'B0032' })
+    expect(await svc.call('/course/courseCheckinPage', body, teacherToken)).toMatchObject({ success: false, code: 'B0032' })
   })
 })
 
@@ -238,15 +237,15 @@ describe("a student's sign-in record", () => {
     const occ = await occurrence(svc, org.adminToken, teacherId)
     const id = await bookedStudent(svc, org, occ)
     svc.clock.now = new Date('2026-03-02T02:00:00Z')
-    await accepted(svc, '/course/stuCheckin', stuCheckin(occ, id, 1, { day: '2026-02-23' }), teacherToken)
+    await acceptedCall(svc, '/course/stuCheckin', stuCheckin(occ, id, 1, { day: '2026-02-23' }), teacherToken)
     svc.clock.advance(65 * 60_000)
-    await accepted(svc, '/course/stuCheckin', stuCheckin(occ, id, 1), teacherToken)
-    await accepted(svc, '/course/stuCheckin', stuCheckin(occ, id, 3), teacherToken)
+    await acceptedCall(svc, '/course/stuCheckin', stuCheckin(occ, id, 1), teacherToken)
+    await acceptedCall(svc, '/course/stuCheckin', stuCheckin(occ, id, 3), teacherToken)
     // an undone record is gone
-    await accepted(svc, '/course/stuCheckin', stuCheckin(occ, id, 1, { day: '2026-02-16' }), teacherToken)
-    await accepted(svc, '/course/stuCheckin', stuCheckin(occ, id, 2, { day: '2026-02-16' }), teacherToken)
+    await acceptedCall(svc, '/course/stuCheckin', stuCheckin(occ, id, 1, { day: '2026-02-16' }), teacherToken)
+    await acceptedCall(svc, '/course/stuCheckin', stuCheckin(occ, id, 2, { day: '2026-02-16' }), teacherToken)
     const lesson = { startTime: '09:00', endTime: '10:00', tchName: '林老师' }
-    expect(await accepted(svc, '/student/checkinHistory', { studentId: String(id), courseId: occ.courseId }, affairsToken)).toEqual({
+    expect(await acceptedCall(svc, '/student/checkinHistory', { studentId: String(id), courseId: occ.courseId }, affairsToken)).toEqual({
       checkinNum: 1,
       timeOffNum: 1,
       infoList: [
@@ -261,8 +260,8 @@ describe("a student's sign-in record", () => {
     const both = await addLesson(svc, org.adminToken, combined('合' + occ.courseId, 1, [occ.courseId]))
     const id = await sell(svc, org.adminToken, sale(both))
     await book(svc.db, org.orgId, occ.timeId, id)
-    await accepted(svc, '/course/stuCheckin', stuCheckin(occ, id, 1), teacherToken)
-    const history = (courseId: number) => accepted(svc, '/student/checkinHistory', { studentId: id, courseId }, teacherToken)
+    await acceptedCall(svc, '/course/stuCheckin', stuCheckin(occ, id, 1), teacherToken)
+    const history = (courseId: number) => acceptedCall(svc, '/student/checkinHistory', { studentId: id, courseId }, teacherToken)
     expect(await history(both)).toMatchObject({ checkinNum: 1, timeOffNum: 0, infoList: [{ status: 1, day: TODAY }] })
     expect(await history(occ.courseId)).toEqual({ checkinNum: 0, timeOffNum: 0, infoList: [] })
   })
@@ -273,7 +272,7 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('sign-ins sent at once', () => {
   it('counts the same sign-in sent twice at once once', async () => {
     const occ = await occurrence(svc, org.adminToken, teacherId)
     const id = await bookedStudent(svc, org, occ)
-    const send = () => svc.post('/course/stuCheckin', stuCheckin(occ, id, 1), teacherToken)
+    const send = () => svc.call('/course/stuCheckin', stuCheckin(occ, id, 1), teacherToken)
     const answers = await releasedTogether(svc, 'SELECT 1 FROM lessons WHERE id = $1 FOR UPDATE', [occ.courseId], [send, send])
     expect(answers.map((a) => a.success)).toEqual([true, true])
     expect(await balance(id, occ.courseId)).toEqual({ courseNum: 9, usedNum: 1 })

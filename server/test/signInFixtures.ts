@@ -23,7 +23,7 @@ export async function occurrence(svc: TestService, adminToken: string, teacherId
   lessonSeq += 1
   const courseId = await addLesson(svc, adminToken, lessonBy('课' + lessonSeq, model))
   const slot = { dayOfWeek: 2, startTime: '09:00', endTime: '10:00', courseId, orgUserId: teacherId }
-  const t = await svc.post<number>('/course/addCourseSkd', slot, adminToken)
+  const t = await svc.call('/course/addCourseSkd', slot, adminToken)
   expect(t.success, t.message).toBe(true)
   return { courseId, orgUserId: teacherId, day: TODAY, startTime: '09:00', endTime: '10:00', timeId: t.data }
 }
@@ -52,13 +52,6 @@ export const stuCheckin = (occ: Occurrence, studentId: number, status: number, o
 export const techCheckin = (occ: Occurrence, status: number, over: Record<string, unknown> = {}) => {
   const { timeId: _, ...o } = occ
   return { ...o, status, ...over }
-}
-
-/** Posts a request that must be accepted. */
-export async function accepted<T>(svc: TestService, path: string, body: object, token: string): Promise<T> {
-  const r = await svc.post<T>(path, body, token)
-  expect(r.success, r.message).toBe(true)
-  return r.data
 }
 
 /**

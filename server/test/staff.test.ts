@@ -1,11 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { seed, type Occurrence } from '../src/seed/index.ts'
+import { seed, type Occurrence, seedMobile } from '../src/seed/index.ts'
 import {
   createLessonWithTimes,
   createOrg,
   createStaff,
   createStaffSession,
-  freshMobile,
   sessionFor,
   startService,
   type OrgFixture,
@@ -66,7 +65,7 @@ const teacherOf = (org: OrgFixture, type: 2 | 3 = 2, name = '李老师') => crea
 describe('adding staff', () => {
   it('creates the member and their login; the same add sent twice makes one record', async () => {
     const org = await createOrg(svc.db)
-    const mobile = freshMobile()
+    const mobile = seedMobile()
     // a double tap: both answers accepted, with the one record
     const [first, again] = await Promise.all(
       [1, 2].map(() => svc.call('/orgStaff/add', form(mobile, { graduateSchool: '师范大学' }), org.adminToken)),
@@ -140,7 +139,7 @@ describe('adding staff', () => {
 
   it('brings back a member who left: same record and user, login restored', async () => {
     const org = await createOrg(svc.db)
-    const added = await svc.call('/orgStaff/add', form(freshMobile()), org.adminToken)
+    const added = await svc.call('/orgStaff/add', form(seedMobile()), org.adminToken)
     expect((await svc.call('/orgStaff/delete', { id: added.data.id }, org.adminToken)).success).toBe(true)
     expect((await loginByCode(svc, added.data.mobile)).code).toBe('A0423')
 
@@ -156,7 +155,7 @@ describe('adding staff', () => {
   it('is open to academic affairs: the new member can log in', async () => {
     const org = await createOrg(svc.db)
     const affairs = await teacherOf(org, 3)
-    const mobile = freshMobile()
+    const mobile = seedMobile()
     const r = await svc.call('/orgStaff/add', form(mobile), affairs.token)
     expect(r.success, r.message).toBe(true)
     expect(r.data).toMatchObject({ type: 2, name: '周老师', mobile })
@@ -167,14 +166,14 @@ describe('adding staff', () => {
   it('is refused to a teaching teacher', async () => {
     const org = await createOrg(svc.db)
     const teacher = await teacherOf(org, 2)
-    const mobile = freshMobile()
+    const mobile = seedMobile()
     expect(await svc.call('/orgStaff/add', form(mobile), teacher.token)).toMatchObject({ code: 'A0403' })
     expect(await counts(mobile)).toEqual({ users: 0, staff: 0 })
   })
 
   it('takes a 199 number', async () => {
     const org = await createOrg(svc.db)
-    const mobile = '199' + freshMobile().slice(3)
+    const mobile = '199' + seedMobile().slice(3)
     const r = await svc.call('/orgStaff/add', form(mobile), org.adminToken)
     expect(r.success, r.message).toBe(true)
     expect(await counts(mobile)).toEqual({ users: 1, staff: 1 })
@@ -185,7 +184,7 @@ describe('adding staff', () => {
     ['a school of 201 characters', '校'.repeat(201), false, '请求参数有误：毕业院校最多200个字'],
   ])('with %s: accepted %s', async (_, graduateSchool, accepted, message) => {
     const org = await createOrg(svc.db)
-    const mobile = freshMobile()
+    const mobile = seedMobile()
     const r = await svc.call('/orgStaff/add', form(mobile, { graduateSchool }), org.adminToken)
     expect({ success: r.success, message: r.message }).toEqual({ success: accepted, message })
     expect(await counts(mobile)).toEqual(accepted ? { users: 1, staff: 1 } : { users: 0, staff: 0 })
@@ -197,7 +196,7 @@ describe('editing staff', () => {
     const org = await createOrg(svc.db)
     const t = await teacherOf(org)
     const rec = (await svc.call('/orgStaff/getById', { id: String(t.staffId) }, org.adminToken)).data
-    const mobile = freshMobile()
+    const mobile = seedMobile()
     const r = await svc.call(
       '/orgStaff/edit',
       { ...asRecord(rec), name: '李四', mobile, type: 3, teachAge: '5', graduateSchool: '美院' },
@@ -234,7 +233,7 @@ describe('editing staff', () => {
   it("refuses to change the manager's own name or number through a staff record", async () => {
     const org = await createOrg(svc.db)
     const rec = (await svc.call('/orgStaff/add', form(org.adminMobile), org.adminToken)).data
-    for (const change of [{ name: '新名字' }, { mobile: freshMobile() }]) {
+    for (const change of [{ name: '新名字' }, { mobile: seedMobile() }]) {
       expect(await svc.call('/orgStaff/edit', { ...asRecord(rec), ...change }, org.adminToken)).toMatchObject({ code: 'B0005' })
     }
     expect((await svc.call('/orgStaff/edit', { ...asRecord(rec), graduateSchool: '北大' }, org.adminToken)).success).toBe(true)
@@ -365,11 +364,11 @@ describe("another organisation's staff", () => {
     ['/orgStaff/delete', (id: number) => ({ id })],
     ['/orgStaff/checkinHistory', (id: number) => ({ tchId: id, startTime: '2026-3-1', endTime: '2026-4-1' })],
     ['/orgStaff/edit', (id: number) => ({ ...form('13912345678'), id, userId: 1, teachAge: '1' })],
-  ])('%s refuses the id as unknown and changes nothing', async (path, bodyFor) => {
+  ] as const)('%s refuses the id as unknown and changes nothing', async (path, bodyFor) => {
     const org = await createOrg(svc.db)
     const other = await createOrg(svc.db)
     const theirs = await createStaff(svc.db, other.orgId, { type: 2 })
-    const r = await svc.post(path, bodyFor(theirs.staffId), org.adminToken)
+    const r = await svc.call(path, bodyFor(theirs.staffId), org.adminToken)
     expect(r).toMatchObject({ success: false, code: 'A0404' })
     const [row] = await svc.db.query('SELECT left_at, mobile, teach_age FROM staff WHERE id = $1', [theirs.staffId])
     expect(row).toEqual({ left_at: null, mobile: theirs.mobile, teach_age: '3' })

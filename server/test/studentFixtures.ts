@@ -1,5 +1,6 @@
 import type { BodyOf } from '@qht/contract'
-import { acceptedCall, freshMobile, type TestService } from './helpers.ts'
+import { seedMobile } from '../src/seed/index.ts'
+import { acceptedCall, type TestService } from './helpers.ts'
 import { ordinary } from './lessonFixtures.ts'
 
 let nameSeq = 0
@@ -13,7 +14,7 @@ export function freshName(): string {
 export const sale = (courseId: number, over: Partial<BodyOf<'/student/add'>> = {}): BodyOf<'/student/add'> => ({
   type: 1,
   name: freshName(),
-  mobile: freshMobile(),
+  mobile: seedMobile(),
   courseId,
   courseNum: '10',
   giveCourseNum: '2',

@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { BodyOf } from '@qht/contract'
+import { seedMobile } from '../src/seed/index.ts'
 import {
   createOrg,
   createStaff,
   createStaffSession,
-  freshMobile,
   sessionFor,
   startService,
   type OrgFixture,
@@ -258,7 +258,7 @@ describe('the detail', () => {
     const b = sale(piano)
     const id = await sell(svc, org.adminToken, a)
     await sell(svc, org.adminToken, b)
-    const mobile = freshMobile()
+    const mobile = seedMobile()
     expect((await svc.call('/student/editBase', { id, name: a.name, mobile }, teacherToken)).success).toBe(true)
     expect((await svc.call('/student/getById', { id }, org.adminToken)).data).toMatchObject({ mobile })
     expect((await svc.call('/student/editBase', { id, name: a.name, mobile: '1381234567' }, org.adminToken)).code).toBe('A0410')
@@ -288,7 +288,7 @@ describe('the detail', () => {
     const mine = org.adminToken
     expect((await svc.call('/student/getById', { id }, mine)).code).toBe('A0404')
     expect((await svc.call('/student/courseList', { id }, mine)).code).toBe('A0404')
-    expect((await svc.call('/student/editBase', { id, name: '某某', mobile: freshMobile() }, mine)).code).toBe('A0404')
+    expect((await svc.call('/student/editBase', { id, name: '某某', mobile: seedMobile() }, mine)).code).toBe('A0404')
     expect((await svc.call('/student/editTime', { id: entry.tradeId, endTime: '2027-1-1' }, mine)).code).toBe('A0404')
     expect((await svc.call('/student/delete', { id }, mine)).code).toBe('A0404')
     expect((await svc.call('/student/getById', { id }, other.adminToken)).success).toBe(true)

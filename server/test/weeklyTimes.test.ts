@@ -155,7 +155,7 @@ describe('editing and deleting weekly times', () => {
     const id = await addTime(slot({ dayOfWeek: 4, startTime: '18:00', endTime: '19:00' }))
     const s1 = await book(svc.db, org.orgId, id)
     const s2 = await book(svc.db, org.orgId, id)
-    const r = await svc.post(
+    const r = await svc.call(
       '/course/editCourseSkd',
       { id: String(id), ...slot({ dayOfWeek: 7, startTime: '19:30', endTime: '20:30', orgUserId: teacher2 }) },
       org.adminToken,

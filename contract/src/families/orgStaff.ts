@@ -1,8 +1,6 @@
 import { Type } from '@sinclair/typebox'
 import { ep } from '../endpoint.ts'
-import { ALL_ROLES, MANAGEMENT } from '../roles.ts'
 import { LIMITS } from '../rules/limits.ts'
-import { PERMISSIONS } from '../rules/permissions.ts'
 import { Code, Count, DateText, Day, HourMinute, Id, Instant, Int, Mobile, RecordId, Text } from '../schema.ts'
 
 export const StaffRecord = Type.Object({
@@ -34,9 +32,9 @@ export const CheckinEntry = Type.Object({
 
 // Teachers reach their own record and history; the handlers hold them to it.
 export const orgStaffEndpoints = {
-  '/orgStaff/list': ep({ roles: MANAGEMENT, body: Type.Object({}), data: Type.Array(StaffRecord) }),
+  '/orgStaff/list': ep({ may: 'readAnyStaff', body: Type.Object({}), data: Type.Array(StaffRecord) }),
   '/orgStaff/add': ep({
-    roles: PERMISSIONS.addStaff,
+    may: 'addStaff',
     body: Type.Object({
       type: Job(),
       name: Text(LIMITS.staffName, 1),
@@ -47,9 +45,9 @@ export const orgStaffEndpoints = {
     }),
     data: StaffRecord,
   }),
-  '/orgStaff/getById': ep({ roles: ALL_ROLES, body: Type.Object({ id: Id() }), data: StaffRecord }),
+  '/orgStaff/getById': ep({ may: 'ownStaffRecord', body: Type.Object({ id: Id() }), data: StaffRecord }),
   '/orgStaff/edit': ep({
-    roles: ALL_ROLES,
+    may: 'ownStaffRecord',
     body: Type.Object({
       id: Id(),
       userId: Id(),
@@ -63,10 +61,10 @@ export const orgStaffEndpoints = {
     }),
     data: StaffRecord,
   }),
-  '/orgStaff/canDelete': ep({ roles: PERMISSIONS.deleteStaff, body: Type.Object({ id: Id() }), data: Type.Boolean() }),
-  '/orgStaff/delete': ep({ roles: PERMISSIONS.deleteStaff, body: Type.Object({ id: Id() }), data: Type.Null() }),
+  '/orgStaff/canDelete': ep({ may: 'deleteStaff', body: Type.Object({ id: Id() }), data: Type.Boolean() }),
+  '/orgStaff/delete': ep({ may: 'deleteStaff', body: Type.Object({ id: Id() }), data: Type.Null() }),
   '/orgStaff/checkinHistory': ep({
-    roles: ALL_ROLES,
+    may: 'ownStaffRecord',
     body: Type.Object({ tchId: Id(), startTime: DateText(), endTime: DateText() }),
     data: Type.Object({
       checkinNum: Count(),

@@ -1,10 +1,8 @@
 import { Type } from '@sinclair/typebox'
 import { ep } from '../endpoint.ts'
-import { ALL_ROLES } from '../roles.ts'
 import { LIMITS } from '../rules/limits.ts'
 import { Code, Count, Int, Mobile, RecordId, Text } from '../schema.ts'
-
-export const SessionAnswer = Type.Object({ sessionId: Type.String({ minLength: 1 }) })
+import { SessionAnswer } from '../shared.ts'
 
 export const TeacherRecord = Type.Object({
   id: RecordId(),
@@ -27,22 +25,22 @@ export const CurrentUser = Type.Object({
 
 export const userEndpoints = {
   '/user/login': ep({
-    roles: ALL_ROLES,
+    may: 'account',
     open: true,
     body: Type.Object({ mobile: Mobile(), password: Text(LIMITS.password, 1) }),
     data: SessionAnswer,
   }),
   '/user/loginByCode': ep({
-    roles: ALL_ROLES,
+    may: 'account',
     noSession: true,
     body: Type.Object({ mobile: Mobile(), code: Text(LIMITS.smsCode, 1) }),
     data: SessionAnswer,
   }),
-  '/user/getCurrUser': ep({ roles: ALL_ROLES, body: Type.Object({}), data: CurrentUser }),
+  '/user/getCurrUser': ep({ may: 'account', body: Type.Object({}), data: CurrentUser }),
   /** Ends the session of the call's token. */
-  '/user/logout': ep({ roles: ALL_ROLES, body: Type.Object({}), data: Type.Null() }),
+  '/user/logout': ep({ may: 'account', body: Type.Object({}), data: Type.Null() }),
   '/user/switchUserType': ep({
-    roles: ALL_ROLES,
+    may: 'account',
     body: Type.Object({ userType: Int({ minimum: 1, maximum: 3 }) }),
     data: SessionAnswer,
   }),

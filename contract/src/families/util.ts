@@ -1,12 +1,11 @@
 import { Type } from '@sinclair/typebox'
 import { ep } from '../endpoint.ts'
-import { ALL_ROLES } from '../roles.ts'
 import { Mobile } from '../schema.ts'
 
 export const utilEndpoints = {
   /** `data` is true when no user has the number; the code is sent either way. */
   '/util/sendValidCode': ep({
-    roles: ALL_ROLES,
+    may: 'account',
     noSession: true,
     body: Type.Object({ mobile: Mobile() }),
     data: Type.Boolean(),

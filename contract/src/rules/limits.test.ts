@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { endpoints, type EndpointPath } from '../index.ts'
-import { fieldName } from './limits.ts'
+import { Decimal } from '../schema.ts'
+import { fieldName, MONEY_MAX, REFUND_MAX } from './limits.ts'
 
 describe('field names', () => {
   it.each([
@@ -27,5 +28,35 @@ describe('field names', () => {
       }
     }
     expect(unnamed).toEqual([])
+  })
+})
+
+describe('the money caps', () => {
+  // The amount schema alone holds the cap: the service checks it nowhere else.
+  const takes = (max: number, text: string) => new RegExp(String(Decimal(max, 2).pattern), 'u').test(text)
+
+  it.each<[number, string, boolean]>([
+    [MONEY_MAX, '99999', true],
+    [MONEY_MAX, '99999.00', true],
+    [MONEY_MAX, '99999.01', false],
+    [MONEY_MAX, '99999.1', false],
+    [MONEY_MAX, '100000', false],
+    [MONEY_MAX, '99998.99', true],
+    [MONEY_MAX, '0', true],
+    [MONEY_MAX, '00012.5', true],
+    [MONEY_MAX, '12.345', false],
+    [MONEY_MAX, '-1', false],
+    [MONEY_MAX, '1e3', false],
+    [MONEY_MAX, '', false],
+    [REFUND_MAX, '999999999', true],
+    [REFUND_MAX, '999999999.5', false],
+    [REFUND_MAX, '1000000000', false],
+    [REFUND_MAX, '123456.78', true],
+  ])('a cap of %i takes %j: %s', (max, text, taken) => {
+    expect(takes(max, text)).toBe(taken)
+  })
+
+  it('refuses a cap the pattern cannot hold', () => {
+    expect(() => Decimal(100000, 2)).toThrow()
   })
 })

@@ -26,7 +26,18 @@ export const LIMITS = {
   closedDaysName: 10,
   /** the digits of one sale's fee, in whole yuan (`MONEY_MAX`) */
   money: 5,
+  /** the digits of one refund, in whole yuan (`REFUND_MAX`) */
+  refund: 9,
 } as const
+
+/** Most yuan one sale may cost: as many nines as the form's fee field holds digits (99999). */
+export const MONEY_MAX = 10 ** LIMITS.money - 1
+
+/** Most yuan one refund may be typed as: the paid total of an entry renewed many times can pass one sale's limit. */
+export const REFUND_MAX = 10 ** LIMITS.refund - 1
+
+/** Most class hours one sale may give, bought or free. */
+export const HOURS_MAX = 99999
 
 /** What the forms call each request field, for a refusal that names it. */
 export const FIELD_NAMES: Readonly<Record<string, string>> = {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { endpoints } from '../index.ts'
+import { endpoints, type EndpointPath } from '../index.ts'
 import { UserType } from '../roles.ts'
 import { can, type Action } from './permissions.ts'
 
@@ -19,6 +19,11 @@ describe('which role may do what', () => {
     ['operationalReport', true, false, true],
     ['businessSetting', true, false, true],
     ['signIn', false, true, false],
+    ['account', true, true, true],
+    ['ownStaffRecord', true, true, true],
+    ['readLessons', true, true, true],
+    ['readClosedDays', true, true, true],
+    ['manageClosedDays', true, false, false],
   ])('%s: manager %s, teacher %s, academic affairs %s', (action, byManager, byTeacher, byAffairs) => {
     expect([can(manager, action), can(teacher, action), can(affairs, action)]).toEqual([byManager, byTeacher, byAffairs])
   })
@@ -32,5 +37,30 @@ describe('which role may do what', () => {
     expect(endpoints['/orgStaff/delete'].roles).toEqual([manager])
     expect(endpoints['/student/delete'].roles).toEqual([manager])
     expect(endpoints['/org/edit'].roles).toEqual([manager, affairs])
+  })
+
+  // The role table of the design, endpoint by endpoint: an action chosen wrong shows here.
+  it('keeps every endpoint to the roles of the role table', () => {
+    const byRoles: Record<string, EndpointPath[]> = {}
+    for (const path of Object.keys(endpoints) as EndpointPath[]) (byRoles[endpoints[path].roles.join()] ??= []).push(path)
+    for (const paths of Object.values(byRoles)) paths.sort()
+    expect(byRoles).toEqual({
+      '1': ['/closedDay/add', '/closedDay/delete', '/course/courseBackMoney', '/orgStaff/canDelete', '/orgStaff/delete', '/student/delete'],
+      '2': ['/course/stuCheckin', '/course/techCheckin'],
+      '1,3': [
+        '/course/add', '/course/addCourseSkd', '/course/delete', '/course/deleteCourseSkd', '/course/edit',
+        '/course/editCourseSkd', '/course/getCourseSkdDetail', '/course/list', '/org/edit', '/org/getCourseBack',
+        '/org/getCourseInfo', '/org/getCourseTrade', '/org/getOrgInfo', '/org/getUserInfo', '/orgStaff/add',
+        '/orgStaff/list', '/student/add',
+      ],
+      '1,2,3': [
+        '/closedDay/list', '/course/courseCheckinPage', '/course/dayCourseList', '/course/dayList', '/course/get', '/org/getCurrentOrg',
+        '/org/logout', '/org/register', '/orgStaff/checkinHistory', '/orgStaff/edit', '/orgStaff/getById',
+        '/student/addCourseStuSkd', '/student/checkinHistory', '/student/courseList', '/student/deleteCourseStuSkd',
+        '/student/editBase', '/student/editTime', '/student/getById', '/student/list', '/student/tradeList',
+        '/user/getCurrUser', '/user/login', '/user/loginByCode', '/user/logout', '/user/switchUserType',
+        '/util/sendValidCode',
+      ],
+    })
   })
 })

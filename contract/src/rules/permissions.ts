@@ -1,11 +1,13 @@
 import { ALL_ROLES, MANAGEMENT, MANAGER, TEACHING, type UserTypeCode } from '../roles.ts'
 
 /**
- * Which role may do what, beyond what an endpoint's own roles say. The endpoint
- * table takes its staff roles from here, the service checks the finer cases with
- * `can`, and the app shows only what the current role may use.
+ * Which role may do what. Every endpoint of the table names its action here and
+ * takes its roles from it, the service checks the finer cases with `can`, and the
+ * app shows only what the current role may use.
  */
 export const PERMISSIONS = {
+  /** Signing in and out, switching role, the own user and the organisation one works in; closing it is the administrator's. */
+  account: ALL_ROLES,
   /** The staff list and the home tile that opens it. */
   staffManager: MANAGER,
   /** Academic affairs adds staff too, e.g. a teacher from a weekly time that has none. */
@@ -15,7 +17,11 @@ export const PERMISSIONS = {
   deleteStaff: MANAGER,
   /** A teaching teacher reads only their own record and sign-in history. */
   readAnyStaff: MANAGEMENT,
+  /** Reading and editing a staff record and its sign-in history; the handlers hold a teacher to their own. */
+  ownStaffRecord: ALL_ROLES,
   lessonManager: MANAGEMENT,
+  /** The day list, a lesson and its weekly times of a weekday, and an occurrence's sign-in page. */
+  readLessons: ALL_ROLES,
   studentManager: ALL_ROLES,
   addStudent: MANAGEMENT,
   /** A known student's sales (a new lesson, a renewal), refunds and deletion. */

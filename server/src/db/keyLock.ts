@@ -2,7 +2,8 @@ import type { Queryable } from './types.ts'
 
 /**
  * Takes the advisory lock named `key` for the rest of the transaction: every writer that takes
- * the same key waits for the one holding it.
+ * the same key waits for the one holding it. Taken through domain/locks.ts, which gives each key
+ * its place among the row locks.
  */
 export async function lockKey(tx: Queryable, key: string): Promise<void> {
   await tx.query('SELECT pg_advisory_xact_lock(hashtext($1))', [key])

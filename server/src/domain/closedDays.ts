@@ -1,21 +1,16 @@
 import { CourseModel } from '@qht/contract'
-import { lockKey, lockKeyShared } from '../db/keyLock.ts'
 import type { Queryable } from '../db/types.ts'
 import { refuse } from '../http/refusal.ts'
-
-// Who writes closed days holds the organisation's closed-days key alone; a sign-in holds it
-// shared, so that no record is made on a day while it is being closed. The key comes first,
-// before any lesson, student or entry.
-const keyOf = (orgId: number) => `closed-days:${orgId}`
+import { lockClosedDays, lockEntries, lockStudents, shareClosedDays } from './locks.ts'
 
 /** SQL condition: the day `day` lies in one of organisation `org`'s closed ranges. */
 export function closedDaySql(org: string, day: string): string {
   return `EXISTS (SELECT 1 FROM closed_days cd WHERE cd.org_id = ${org} AND cd.start_date <= ${day} AND cd.end_date >= ${day})`
 }
 
-/** Refuses a sign-in or leave on a closed day; held until the transaction ends, so no range closes the day meanwhile. */
+/** Refuses a sign-in or leave on a closed day; no range closes the day before the transaction ends. */
 export async function refuseOnClosedDay(tx: Queryable, orgId: number, day: string): Promise<void> {
-  await lockKeyShared(tx, keyOf(orgId))
+  await shareClosedDays(tx, orgId)
   const rows = await tx.query(`SELECT 1 WHERE ${closedDaySql('$1', '$2::date')}`, [orgId, day])
   if (rows.length > 0) refuse('closedDay')
 }
@@ -24,6 +19,15 @@ export interface ClosedRangeFields {
   name: string
   startDate: string
   endDate: string
+}
+
+/** The students and entries of `sql` (rows of id and studentId), locked in the order of every writer of a balance. */
+async function lockMoved(tx: Queryable, orgId: number, sql: string, params: unknown[]): Promise<number[]> {
+  const rows = await tx.query<{ id: number; studentId: number }>(sql, params)
+  await lockStudents(tx, orgId, [...new Set(rows.map((r) => r.studentId))])
+  const ids = rows.map((r) => r.id)
+  await lockEntries(tx, orgId, ids)
+  return ids
 }
 
 /**
@@ -36,7 +40,7 @@ export async function addClosedRange(
   orgId: number,
   r: ClosedRangeFields & { extend: boolean; recordedBy: number | null; now: Date; today: string },
 ): Promise<number> {
-  await lockKey(tx, keyOf(orgId))
+  await lockClosedDays(tx, orgId)
   const [clash] = await tx.query<{ id: number; same: boolean }>(
     `SELECT id, (name = $4 AND start_date = $2::date AND end_date = $3::date) AS same FROM closed_days
       WHERE org_id = $1 AND start_date <= $3::date AND end_date >= $2::date
@@ -51,7 +55,6 @@ export async function addClosedRange(
     [orgId, r.name, r.startDate, r.endDate, r.recordedBy, r.now],
   )
   if (!r.extend) return range.id
-  // Students in id order, then their entries: the order every writer of a balance takes them in.
   const hit = `
     FROM course_entries e
     JOIN lessons l ON l.org_id = e.org_id AND l.id = e.lesson_id AND l.deleted_at IS NULL
@@ -59,18 +62,15 @@ export async function addClosedRange(
    WHERE e.org_id = $1 AND l.course_model = ${CourseModel.ByTime} AND e.refunded_at IS NULL AND e.end_date >= $4::date
      AND t.start_date <= $3::date AND e.end_date >= $2::date`
   const params = [orgId, r.startDate, r.endDate, r.today]
-  await tx.query(
-    `SELECT s.id FROM students s WHERE s.org_id = $1 AND s.id IN (SELECT e.student_id ${hit}) ORDER BY s.id FOR NO KEY UPDATE`,
-    params,
-  )
+  const ids = await lockMoved(tx, orgId, `SELECT e.id, e.student_id AS "studentId" ${hit}`, params)
+  if (ids.length === 0) return range.id
+  // looked at again under the locks; the days are counted on the period as it was
   await tx.query(
     `INSERT INTO closed_day_moves (org_id, closed_day_id, entry_id, student_id, lesson_id, trade_id, days)
      SELECT e.org_id, $5, e.id, e.student_id, e.lesson_id, e.trade_id,
             least(e.end_date, $3::date) - greatest(t.start_date, $2::date) + 1
-       FROM (SELECT e.id ${hit} ORDER BY e.id FOR UPDATE OF e) held
-       JOIN course_entries e ON e.org_id = $1 AND e.id = held.id
-       JOIN trades t ON t.org_id = e.org_id AND t.id = e.trade_id`,
-    [...params, range.id],
+     ${hit} AND e.id = ANY($6::bigint[])`,
+    [...params, range.id, ids],
   )
   await tx.query(
     `UPDATE course_entries e SET end_date = e.end_date + m.days
@@ -86,15 +86,10 @@ export async function addClosedRange(
  * rested on when moved gets its end date back by the days moved. Whether there was one.
  */
 export async function deleteClosedRange(tx: Queryable, orgId: number, id: number): Promise<boolean> {
-  await lockKey(tx, keyOf(orgId))
-  const [range] = await tx.query('SELECT 1 FROM closed_days WHERE org_id = $1 AND id = $2 FOR UPDATE', [orgId, id])
+  await lockClosedDays(tx, orgId)
+  const [range] = await tx.query('SELECT 1 FROM closed_days WHERE org_id = $1 AND id = $2', [orgId, id])
   if (!range) return false
-  await tx.query(
-    `SELECT s.id FROM students s
-      WHERE s.org_id = $1 AND s.id IN (SELECT student_id FROM closed_day_moves WHERE org_id = $1 AND closed_day_id = $2)
-      ORDER BY s.id FOR NO KEY UPDATE`,
-    [orgId, id],
-  )
+  await lockMoved(tx, orgId, 'SELECT entry_id AS id, student_id AS "studentId" FROM closed_day_moves WHERE org_id = $1 AND closed_day_id = $2', [orgId, id])
   await tx.query(
     `UPDATE course_entries e SET end_date = e.end_date - m.days
        FROM closed_day_moves m

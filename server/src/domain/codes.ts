@@ -1,7 +1,7 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
-import { lockKey } from '../db/keyLock.ts'
 import type { Db, Queryable } from '../db/types.ts'
 import { refuse } from '../http/refusal.ts'
+import { lockCodeRequests, lockLatestCode } from './locks.ts'
 import type { CodeSender } from '../sms/sender.ts'
 
 export const CODE_MINUTES = 5
@@ -34,9 +34,8 @@ export async function issueCode(
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
   const id = await db.transaction(async (tx) => {
     // Serialises a double tap: the second request sees the first one's code. The address
-    // lock, always taken second, keeps a burst to many numbers within the address limit.
-    await lockKey(tx, 'valid-code:' + r.mobile)
-    await lockKey(tx, 'valid-code-addr:' + r.clientAddr)
+    // lock keeps a burst to many numbers within the address limit.
+    await lockCodeRequests(tx, r.mobile, r.clientAddr)
     const [byNumber] = await tx.query<{ recent: number; day: number }>(
       `SELECT count(*) FILTER (WHERE create_time > $2::timestamptz - make_interval(secs => $3)) AS recent,
               count(*) AS day
@@ -77,11 +76,7 @@ export async function withValidCode<T>(
   work: (tx: Queryable) => Promise<T>,
 ): Promise<T> {
   const outcome = await db.transaction(async (tx) => {
-    const [row] = await tx.query<{ id: number; code_hash: string; wrong_tries: number; spent_at: Date | null; expires_at: Date }>(
-      `SELECT id, code_hash, wrong_tries, spent_at, expires_at FROM valid_codes
-        WHERE mobile = $1 ORDER BY create_time DESC, id DESC LIMIT 1 FOR UPDATE`,
-      [r.mobile],
-    )
+    const row = await lockLatestCode(tx, r.mobile)
     if (!row || row.spent_at || row.expires_at <= r.now || row.wrong_tries >= CODE_WRONG_TRIES) {
       return { ok: false as const }
     }

@@ -1,24 +1,4 @@
 import { CourseModel, UserType } from '@qht/contract'
-import type { Queryable } from '../db/types.ts'
-import { refuse } from '../http/refusal.ts'
-
-/**
- * A lesson of the organisation that is not deleted, locked against deletion until the transaction
- * ends (a lesson's deletion locks it first); another organisation's is unknown.
- */
-export async function lockLesson(
-  tx: Queryable,
-  orgId: number,
-  id: number,
-): Promise<{ courseType: number; courseModel: number; duration: number | null }> {
-  const [l] = await tx.query<{ courseType: number; courseModel: number; duration: number | null }>(
-    `SELECT course_type AS "courseType", course_model AS "courseModel", course_duration AS duration FROM lessons
-      WHERE org_id = $1 AND id = $2 AND deleted_at IS NULL FOR SHARE`,
-    [orgId, id],
-  )
-  if (!l) refuse('notFound')
-  return l
-}
 
 /**
  * SQL condition: the course entry `e` of lesson `l` is current on the date in
@@ -41,18 +21,6 @@ export function paysForSql(e: string, lesson: string, org: string): string {
 export function teacherPresentSql(w: string): string {
   return `EXISTS (SELECT 1 FROM staff s WHERE s.org_id = ${w}.org_id AND s.user_id = ${w}.teacher_id
                      AND s.type = ${UserType.InstructorTeacher} AND s.left_at IS NULL)`
-}
-
-/**
- * Whether user `userId` holds a teaching staff record of the organisation that has not left. The
- * record is locked, so that the member cannot leave or change job before the transaction ends.
- */
-export async function lockTeaching(tx: Queryable, orgId: number, userId: number): Promise<boolean> {
-  const rows = await tx.query(
-    `SELECT 1 FROM staff WHERE org_id = $1 AND user_id = $2 AND type = ${UserType.InstructorTeacher} AND left_at IS NULL FOR SHARE`,
-    [orgId, userId],
-  )
-  return rows.length > 0
 }
 
 /** SQL: how many students are booked into weekly time `w`. */

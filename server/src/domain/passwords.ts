@@ -1,7 +1,7 @@
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto'
-import { lockKey } from '../db/keyLock.ts'
 import type { Db } from '../db/types.ts'
 import { refuse } from '../http/refusal.ts'
+import { lockLoginTries } from './locks.ts'
 
 const N = 2 ** 17
 const r = 8
@@ -55,9 +55,7 @@ export const LOGIN_FAILURES_PER_ADDRESS = 20
  */
 export async function recordLoginTry(db: Db, r: { mobile: string; clientAddr: string; now: Date }): Promise<number> {
   return db.transaction(async (tx) => {
-    // the address lock always second, as for codes
-    await lockKey(tx, 'login-failures:' + r.mobile)
-    await lockKey(tx, 'login-failures-addr:' + r.clientAddr)
+    await lockLoginTries(tx, r.mobile, r.clientAddr)
     const [{ byNumber, byAddr }] = await tx.query<{ byNumber: number; byAddr: number }>(
       `SELECT count(*) FILTER (WHERE mobile = $1) AS "byNumber", count(*) FILTER (WHERE client_addr = $2) AS "byAddr"
          FROM login_failures

@@ -1,17 +1,14 @@
 import { CLOSED_RANGE_MAX_DAYS, daysInRange, type closedDayEndpoints } from '@qht/contract'
-import { calendarDay } from '../domain/calendarDay.ts'
 import { addClosedRange, deleteClosedRange } from '../domain/closedDays.ts'
 import { zonedParts } from '../domain/time.ts'
 import { refuseField } from '../http/invalid.ts'
 import { refuse } from '../http/refusal.ts'
 import type { HandlersOf } from '../http/types.ts'
 
-const dayOf = (text: string, field: string, path: string) => calendarDay(text) ?? refuseField(field, path)
-
 export const closedDayHandlers = {
   async '/closedDay/list'({ body, session, deps }) {
-    const from = body.startDate === undefined ? null : dayOf(body.startDate, 'startDate', '/closedDay/list')
-    const to = body.endDate === undefined ? null : dayOf(body.endDate, 'endDate', '/closedDay/list')
+    const from = body.startDate ?? null
+    const to = body.endDate ?? null
     return deps.db.query(
       `SELECT d.id, d.name, to_char(d.start_date, 'YYYY-MM-DD') AS "startDate", to_char(d.end_date, 'YYYY-MM-DD') AS "endDate",
               (d.end_date - d.start_date + 1) AS days,
@@ -24,13 +21,11 @@ export const closedDayHandlers = {
   },
 
   async '/closedDay/add'({ body, session, deps }) {
-    const path = '/closedDay/add'
-    const startDate = dayOf(body.startDate, 'startDate', path)
-    const endDate = dayOf(body.endDate, 'endDate', path)
+    const { startDate, endDate } = body
     if (endDate < startDate) refuse('closedDaysReversed')
     if (daysInRange(startDate, endDate) > CLOSED_RANGE_MAX_DAYS) refuse('closedDaysTooLong')
     const name = body.name.trim()
-    if (name === '') refuseField('name', path)
+    if (name === '') refuseField('name', '/closedDay/add')
     const now = deps.now()
     return deps.db.transaction((tx) =>
       addClosedRange(tx, session.orgId, {

@@ -1,4 +1,4 @@
-import type { courseEndpoints } from '@qht/contract'
+import type { dayListEndpoints } from '@qht/contract'
 import { listQuery } from '../db/listQuery.ts'
 import { closedDaySql } from '../domain/closedDays.ts'
 import { bookedCountSql, teacherPresentSql } from '../domain/lessons.ts'
@@ -27,4 +27,4 @@ export const dayListHandlers = {
       [session.orgId, weekday, date],
     )
   },
-} satisfies HandlersOf<typeof courseEndpoints, '/course/dayList'>
+} satisfies HandlersOf<typeof dayListEndpoints>

@@ -1,8 +1,6 @@
-import { can, CourseModel, isValidPhone, MONEY_MAX, SaleType, type studentEndpoints } from '@qht/contract'
+import { can, CourseModel, isValidPhone, SaleType, type enrollmentEndpoints } from '@qht/contract'
 import type { Queryable } from '../db/types.ts'
-import { calendarDay } from '../domain/calendarDay.ts'
-import { currentEntrySql, lockLesson } from '../domain/lessons.ts'
-import { lockPair } from '../domain/students.ts'
+import { lockLesson, lockOpenEntry, lockStudentByPair, lockStudentPair } from '../domain/locks.ts'
 import { zonedParts } from '../domain/time.ts'
 import { refuseField } from '../http/invalid.ts'
 import { refuse } from '../http/refusal.ts'
@@ -28,16 +26,13 @@ const invalidField = (field: string): never => refuseField(field, '/student/add'
  * sale no start date.
  */
 function saleOf(body: Ctx<'/student/add'>['body'], model: number): Sale {
-  // the schema holds the amount to five whole digits and two decimals
-  const money = Number(body.money) <= MONEY_MAX ? body.money : invalidField('money')
-  const reportDate = calendarDay(body.reportTime) ?? invalidField('reportTime')
-  const endDate = calendarDay(body.endTime) ?? invalidField('endTime')
+  const { money, reportTime: reportDate, endTime: endDate } = body
   if (model === CourseModel.ByHours) {
     const courseNum = body.courseNum ?? 0
     if (courseNum === 0) invalidField('courseNum')
     return { courseNum, giveCourseNum: body.giveCourseNum ?? 0, money, startDate: null, endDate, reportDate }
   }
-  const startDate = calendarDay(body.startTime ?? '') ?? invalidField('startTime')
+  const startDate = body.startTime ?? invalidField('startTime')
   // both are "yyyy-MM-dd", so text order is date order
   if (endDate < startDate) invalidField('endTime')
   return { courseNum: 0, giveCourseNum: 0, money, startDate, endDate, reportDate }
@@ -74,29 +69,18 @@ export const enrollmentHandlers = {
     const now = deps.now()
     const today = zonedParts(now, deps.settings.orgTimeZone).date
     return deps.db.transaction(async (tx) => {
-      // Locked against deletion first, as deleting a lesson locks it before looking for its students.
+      // Locked against deletion first, in the order of locks.ts: deleting a lesson locks it before looking for its students.
       const lesson = await lockLesson(tx, orgId, body.courseId)
       const sale = saleOf(body, lesson.courseModel)
 
-      await lockPair(tx, orgId, body.name, body.mobile)
-      const [known] = await tx.query<{ id: number }>(
-        'SELECT id FROM students WHERE org_id = $1 AND name = $2 AND mobile = $3 FOR UPDATE',
-        [orgId, body.name, body.mobile],
-      )
-      const [entry] = known
-        ? await tx.query<OpenEntry>(
-            `SELECT e.id, e.trade_id AS "tradeId", ${currentEntrySql('e', 'l', '$4')} AS current
-               FROM course_entries e JOIN lessons l ON l.org_id = e.org_id AND l.id = e.lesson_id
-              WHERE e.org_id = $1 AND e.student_id = $2 AND e.lesson_id = $3 AND e.refunded_at IS NULL
-              FOR UPDATE OF e`,
-            [orgId, known.id, body.courseId, today],
-          )
-        : []
+      await lockStudentPair(tx, orgId, body.name, body.mobile)
+      const known = await lockStudentByPair(tx, orgId, body.name, body.mobile)
+      const entry = known ? await lockOpenEntry(tx, orgId, { studentId: known.id, lessonId: body.courseId, today }) : undefined
       // Before any rule: the first request passed them, and answering it again writes nothing.
-      if (entry && (await isRepeat(tx, orgId, entry, body.type, sale, session.userId, now))) return known.id
+      if (known && entry && (await isRepeat(tx, orgId, entry, body.type, sale, session.userId, now))) return known.id
 
       if (!can(session.currentType, 'manageStudent') && (known || body.type === SaleType.Renew)) {
-        refuse('forbidden', '只有管理者可以为已有学员报名或续费')
+        refuse('knownStudentSaleManagerOnly')
       }
       if (body.type === SaleType.Renew && !entry) refuse('courseNotHeld')
       if (body.type === SaleType.Enroll && entry?.current) refuse('courseHeld')
@@ -135,4 +119,4 @@ export const enrollmentHandlers = {
       return studentId
     })
   },
-} satisfies HandlersOf<typeof studentEndpoints, '/student/add'>
+} satisfies HandlersOf<typeof enrollmentEndpoints>

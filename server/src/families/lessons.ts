@@ -1,8 +1,8 @@
-import { CourseType, type courseEndpoints } from '@qht/contract'
-import { lockKey } from '../db/keyLock.ts'
+import { CourseType, type lessonEndpoints } from '@qht/contract'
 import { listQuery } from '../db/listQuery.ts'
 import type { Queryable } from '../db/types.ts'
 import { currentEntrySql, paysForSql } from '../domain/lessons.ts'
+import { lockLessonNames, lockLessons, lockLessonToChange, lockTimesOfLesson } from '../domain/locks.ts'
 import { zonedParts } from '../domain/time.ts'
 import { refuseField } from '../http/invalid.ts'
 import { refuse } from '../http/refusal.ts'
@@ -51,10 +51,10 @@ async function withChildLists(db: Queryable, orgId: number, lessons: LessonRow[]
 /**
  * Serialises name checks of one organisation's lessons, so that a repeated
  * add cannot slip a second lesson of the same name past the check. Taken after
- * every lesson row the request locks: a rename holds its lesson while it waits here.
+ * every lesson row the request locks (the order of locks.ts): a rename holds its lesson while it waits here.
  */
 async function claimName(tx: Queryable, orgId: number, name: string, exceptId: number | null) {
-  await lockKey(tx, 'lesson-names:' + orgId)
+  await lockLessonNames(tx, orgId)
   const taken = await tx.query(
     `SELECT 1 FROM lessons WHERE org_id = $1 AND name = $2 AND deleted_at IS NULL AND id IS DISTINCT FROM $3`,
     [orgId, name, exceptId],
@@ -67,12 +67,7 @@ async function checkChildren(tx: Queryable, orgId: number, model: number, list: 
   const ids = list.map((c) => c.id)
   if (new Set(ids).size !== ids.length) refuse('lessonBindInvalid')
   if (ids.length === 0) return ids
-  const rows = await tx.query<{ courseType: number; courseModel: number }>(
-    `SELECT course_type AS "courseType", course_model AS "courseModel" FROM lessons
-      WHERE org_id = $1 AND id = ANY($2::bigint[]) AND deleted_at IS NULL
-      FOR SHARE`,
-    [orgId, ids],
-  )
+  const rows = await lockLessons(tx, orgId, ids)
   if (rows.length !== ids.length) refuse('notFound')
   if (rows.some((r) => r.courseType !== CourseType.Ordinary || r.courseModel !== model)) refuse('lessonBindInvalid')
   return ids
@@ -144,11 +139,8 @@ export const lessonHandlers = {
   async '/course/edit'({ body, session, deps }) {
     const { orgId } = session
     await deps.db.transaction(async (tx) => {
-      const [old] = await tx.query<LessonRow>(
-        `SELECT ${LESSON_COLUMNS} FROM lessons WHERE org_id = $1 AND id = $2 AND deleted_at IS NULL FOR UPDATE`,
-        [orgId, body.id],
-      )
-      if (!old) refuse('notFound')
+      await lockLessonToChange(tx, orgId, body.id)
+      const [old] = await tx.query<LessonRow>(`SELECT ${LESSON_COLUMNS} FROM lessons WHERE org_id = $1 AND id = $2`, [orgId, body.id])
       // Weekly times, bindings and sold entries rest on these, so they stay as created.
       if (body.courseType !== old.courseType) refuse('lessonFixedField')
       if (body.courseModel !== old.courseModel) refuse('lessonFixedField')
@@ -180,12 +172,7 @@ export const lessonHandlers = {
     const { orgId } = session
     const today = zonedParts(deps.now(), deps.settings.orgTimeZone).date
     await deps.db.transaction(async (tx) => {
-      const [lesson] = await tx.query<{ courseType: number; deletedAt: Date | null }>(
-        `SELECT course_type AS "courseType", deleted_at AS "deletedAt" FROM lessons
-          WHERE org_id = $1 AND id = $2 FOR UPDATE`,
-        [orgId, body.id],
-      )
-      if (!lesson) refuse('notFound')
+      const lesson = await lockLessonToChange(tx, orgId, body.id, { deletedToo: true })
       // a repeated request finds the lesson gone and changes nothing
       if (lesson.deletedAt) return
       // Students of a combined lesson that binds an ordinary one attend its times too.
@@ -206,7 +193,7 @@ export const lessonHandlers = {
         if (bound.length > 0 && body.flg !== true) refuse('lessonBound')
         await tx.query('DELETE FROM lesson_bindings WHERE org_id = $1 AND lesson_id = $2', [orgId, body.id])
         // Locked first, so that no booking can be added to a time that is about to go.
-        await tx.query('SELECT id FROM weekly_times WHERE org_id = $1 AND lesson_id = $2 ORDER BY id FOR UPDATE', [orgId, body.id])
+        await lockTimesOfLesson(tx, orgId, body.id)
         await tx.query(
           `DELETE FROM bookings WHERE org_id = $1
               AND weekly_time_id IN (SELECT id FROM weekly_times WHERE org_id = $1 AND lesson_id = $2)`,
@@ -220,4 +207,4 @@ export const lessonHandlers = {
     })
     return null
   },
-} satisfies HandlersOf<typeof courseEndpoints, '/course/list' | '/course/add' | '/course/get' | '/course/edit' | '/course/delete'>
+} satisfies HandlersOf<typeof lessonEndpoints>

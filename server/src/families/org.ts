@@ -1,6 +1,7 @@
 import { isValidPhone, UserType, type orgEndpoints } from '@qht/contract'
 import { withValidCode } from '../domain/codes.ts'
-import { lockMobile, mobileTaken } from '../domain/users.ts'
+import { lockMobile } from '../domain/locks.ts'
+import { mobileTaken } from '../domain/users.ts'
 import { refuse } from '../http/refusal.ts'
 import { createSession } from '../http/session.ts'
 import type { HandlersOf } from '../http/types.ts'
@@ -113,4 +114,4 @@ export const orgHandlers = {
     await endingSessions(deps.db, deps.db.query('DELETE FROM organisations WHERE id = $1', [session.orgId]))
     return null
   },
-} satisfies HandlersOf<typeof orgEndpoints, '/org/register' | '/org/getCurrentOrg' | '/org/edit' | '/org/logout'>
+} satisfies HandlersOf<typeof orgEndpoints>

@@ -1,7 +1,6 @@
 import { can, CheckinStatus, isValidPhone, UserType, type orgStaffEndpoints } from '@qht/contract'
 import type { Queryable } from '../db/types.ts'
-import { calendarDay } from '../domain/calendarDay.ts'
-import { lockMobile } from '../domain/users.ts'
+import { lockMobile, lockStaff, lockTimesOfTeacher } from '../domain/locks.ts'
 import { refuseField } from '../http/invalid.ts'
 import { refuse, refuseOnDuplicate } from '../http/refusal.ts'
 import type { HandlersOf, Session } from '../http/types.ts'
@@ -57,8 +56,9 @@ function sameAsAsked(s: StaffRow, f: StaffFields, nameKept: boolean): boolean {
 
 /** One staff record of the session's organisation, left or not; another organisation's is unknown. */
 async function findStaff(db: Queryable, orgId: number, id: number, lock = false): Promise<StaffRow> {
+  if (lock) await lockStaff(db, orgId, id)
   const [s] = await db.query<StaffRow>(
-    `SELECT ${STAFF_COLUMNS} FROM staff s WHERE s.id = $1 AND s.org_id = $2${lock ? ' FOR UPDATE' : ''}`,
+    `SELECT ${STAFF_COLUMNS} FROM staff s WHERE s.id = $1 AND s.org_id = $2`,
     [id, orgId],
   )
   if (!s) refuse('notFound')
@@ -77,9 +77,7 @@ function mayRead(session: Session, s: StaffRow): void {
  * until the record has changed (a booking locks the time it is added to).
  */
 async function strandsBookings(db: Queryable, orgId: number, s: StaffRow, lock = false): Promise<boolean> {
-  if (lock) {
-    await db.query('SELECT id FROM weekly_times WHERE org_id = $1 AND teacher_id = $2 ORDER BY id FOR UPDATE', [orgId, s.user_id])
-  }
+  if (lock) await lockTimesOfTeacher(db, orgId, s.user_id)
   const [r] = await db.query<{ stranded: boolean }>(
     `SELECT EXISTS (
               SELECT 1 FROM weekly_times w
@@ -266,10 +264,6 @@ export const orgStaffHandlers = {
   },
 
   async '/orgStaff/checkinHistory'({ body, session, deps }) {
-    const from = calendarDay(body.startTime)
-    const to = calendarDay(body.endTime)
-    if (!from) refuseField('startTime', '/orgStaff/checkinHistory')
-    if (!to) refuseField('endTime', '/orgStaff/checkinHistory')
     const s = await findStaff(deps.db, session.orgId, body.tchId)
     mayRead(session, s)
     // Students count per sign-in at the occurrence the teacher signed in at: the same
@@ -291,7 +285,7 @@ export const orgStaffHandlers = {
          JOIN lessons l ON l.org_id = t.org_id AND l.id = t.lesson_id
         WHERE t.org_id = $1 AND t.teacher_id = $2 AND t.day >= $3::date AND t.day < $4::date
         ORDER BY t.day DESC, t.start_time DESC, t.id DESC`,
-      [session.orgId, s.user_id, from, to],
+      [session.orgId, s.user_id, body.startTime, body.endTime],
     )
     return {
       checkinNum: rows.length,

@@ -1,13 +1,11 @@
 // The report hub's panels and the fee details: every figure counted in the database, in
 // the organisation's time zone, in one or two queries whatever the size of the school.
 // Amounts are summed as numeric there and become JS numbers only as finished sums.
-import { CheckinStatus, CourseModel, TradeType, UserType, type DataOf, type orgEndpoints } from '@qht/contract'
+import { CheckinStatus, CourseModel, TradeType, UserType, type DataOf, type reportEndpoints } from '@qht/contract'
 import { listQuery } from '../db/listQuery.ts'
-import { calendarDay } from '../domain/calendarDay.ts'
 import { closedDaySql } from '../domain/closedDays.ts'
 import { currentEntrySql } from '../domain/lessons.ts'
 import { attendancePercent, monthsOf, reportPeriods, spanning, type DayRange } from '../domain/reportPeriods.ts'
-import { refuseField } from '../http/invalid.ts'
 import { refuse } from '../http/refusal.ts'
 import type { HandlersOf } from '../http/types.ts'
 
@@ -153,13 +151,6 @@ interface FeeRow {
   money: number
 }
 
-/** The requested days, both included; a text that names no day is refused by its field. */
-function feeRange(body: { startDate: string; endDate: string }, path: string): DayRange {
-  const from = calendarDay(body.startDate) ?? refuseField('startDate', path)
-  const to = calendarDay(body.endDate) ?? refuseField('endDate', path)
-  return { from, to }
-}
-
 const MONTHS = Array.from({ length: 12 }, (_, i) => i + 1)
 
 export const reportHandlers = {
@@ -260,12 +251,10 @@ export const reportHandlers = {
   },
 
   async '/org/getCourseTrade'({ body, session, deps }) {
-    const r = feeRange(body, '/org/getCourseTrade')
-    return listQuery<FeeRow>(deps.db, SALES_IN_RANGE, [session.orgId, r.from, r.to])
+    return listQuery<FeeRow>(deps.db, SALES_IN_RANGE, [session.orgId, body.startDate, body.endDate])
   },
 
   async '/org/getCourseBack'({ body, session, deps }) {
-    const r = feeRange(body, '/org/getCourseBack')
-    return listQuery<FeeRow>(deps.db, REFUNDS_IN_RANGE, [session.orgId, r.from, r.to, deps.settings.orgTimeZone])
+    return listQuery<FeeRow>(deps.db, REFUNDS_IN_RANGE, [session.orgId, body.startDate, body.endDate, deps.settings.orgTimeZone])
   },
-} satisfies HandlersOf<typeof orgEndpoints, '/org/getOrgInfo' | '/org/getUserInfo' | '/org/getCourseInfo' | '/org/getCourseTrade' | '/org/getCourseBack'>
+} satisfies HandlersOf<typeof reportEndpoints>

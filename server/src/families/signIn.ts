@@ -1,18 +1,11 @@
-import { CheckinStatus, CourseModel, weekdayOfDay, type courseEndpoints } from '@qht/contract'
+import { CheckinStatus, weekdayOfDay, type signInEndpoints } from '@qht/contract'
 import type { Queryable } from '../db/types.ts'
-import { calendarDay } from '../domain/calendarDay.ts'
 import { refuseOnClosedDay } from '../domain/closedDays.ts'
-import { currentEntrySql, paysForSql } from '../domain/lessons.ts'
-import { findStudent } from '../domain/students.ts'
+import { lockCheckin, lockLesson, lockPayingEntry, lockSlot, lockStudent } from '../domain/locks.ts'
+import { giveBack, recordCheckin } from '../domain/signIns.ts'
 import { zonedParts } from '../domain/time.ts'
-import { refuseField } from '../http/invalid.ts'
 import { refuse } from '../http/refusal.ts'
 import type { Deps, HandlersOf, Session } from '../http/types.ts'
-
-
-function dayOf(text: string): string {
-  return calendarDay(text) ?? refuseField('day')
-}
 
 /** 1 Sunday … 7 Saturday. A calendar day is the same weekday in every zone; only an instant needs the organisation's. */
 function weekdayOf(day: string): number {
@@ -26,7 +19,7 @@ function weekdayOf(day: string): number {
  */
 function recordingDay(session: Session, body: { orgUserId: number; day: string }, deps: Deps): string {
   if (session.userId !== body.orgUserId) refuse('notLessonTeacher')
-  const day = dayOf(body.day)
+  const { day } = body
   // both "yyyy-MM-dd", so text order is date order
   if (day > zonedParts(deps.now(), deps.settings.orgTimeZone).date) refuse('lessonNotYet')
   return day
@@ -45,7 +38,7 @@ interface Occurrence {
 /**
  * The occurrence a request names: a weekly time of the lesson on the day's weekday, at that start,
  * with that teacher, or one that already holds records. The lesson and the time are locked in the
- * order a lesson's deletion takes them.
+ * order of locks.ts.
  */
 async function lockOccurrence(
   tx: Queryable,
@@ -53,15 +46,9 @@ async function lockOccurrence(
   o: { courseId: number; orgUserId: number; startTime: string },
   day: string,
 ): Promise<Occurrence> {
-  const lesson = await tx.query('SELECT 1 FROM lessons WHERE org_id = $1 AND id = $2 FOR SHARE', [orgId, o.courseId])
-  if (lesson.length === 0) refuse('notFound')
+  await lockLesson(tx, orgId, o.courseId, { deletedToo: true })
   const key = { lessonId: o.courseId, teacherId: o.orgUserId, day, startTime: o.startTime }
-  const [time] = await tx.query<{ id: number; endTime: string }>(
-    `SELECT id, end_time AS "endTime" FROM weekly_times
-      WHERE org_id = $1 AND lesson_id = $2 AND day_of_week = $3 AND start_time = $4 AND teacher_id = $5
-      FOR SHARE`,
-    [orgId, o.courseId, weekdayOf(day), o.startTime, o.orgUserId],
-  )
+  const time = await lockSlot(tx, orgId, { lessonId: o.courseId, weekday: weekdayOf(day), startTime: o.startTime, teacherId: o.orgUserId })
   if (time) return { ...key, endTime: time.endTime, timeId: time.id }
   const [held] = await tx.query<{ endTime: string }>(
     `(SELECT end_time AS "endTime" FROM student_checkins
@@ -74,44 +61,6 @@ async function lockOccurrence(
   )
   if (!held) refuse('noOccurrence')
   return { ...key, endTime: held.endTime, timeId: null }
-}
-
-interface CheckinRow {
-  id: number
-  status: number
-  teacherId: number
-  entryId: number | null
-  hoursTaken: number
-}
-
-/**
- * The entry a record of the student at the lesson counts under: the student's own entry of the
- * lesson before one of a combined lesson that binds it. A sign-in needs one that is current on the
- * lesson's day; a leave takes any entry still held, or none.
- */
-async function entryFor(tx: Queryable, orgId: number, studentId: number, occ: Occurrence, mustPay: boolean) {
-  const current = currentEntrySql('e', 'l', '$4')
-  const [entry] = await tx.query<{ id: number; model: number }>(
-    `SELECT e.id, l.course_model AS model
-       FROM course_entries e JOIN lessons l ON l.org_id = e.org_id AND l.id = e.lesson_id AND l.deleted_at IS NULL
-      WHERE e.org_id = $1 AND e.student_id = $2 AND e.refunded_at IS NULL
-        AND ${paysForSql('e', '$3', '$1')}
-        AND (NOT $5::boolean OR ${current})
-      ORDER BY e.lesson_id = $3 DESC, ${current} DESC, e.id
-      LIMIT 1
-      FOR UPDATE OF e`,
-    [orgId, studentId, occ.lessonId, occ.day, mustPay],
-  )
-  return entry ?? null
-}
-
-/** Gives a sign-in's class hour and its count back to the entry it was taken from. */
-async function giveBack(tx: Queryable, orgId: number, record: CheckinRow) {
-  if (record.status !== CheckinStatus.SignedIn || record.entryId === null) return
-  await tx.query(
-    'UPDATE course_entries SET hours_left = hours_left + $3, hours_used = hours_used - 1 WHERE org_id = $1 AND id = $2',
-    [orgId, record.entryId, record.hoursTaken],
-  )
 }
 
 async function isBooked(tx: Queryable, orgId: number, occ: Occurrence, studentId: number): Promise<boolean> {
@@ -128,7 +77,7 @@ export const signInHandlers = {
   /** One occurrence with its teacher's and students' states, in two queries whatever the class size. */
   async '/course/courseCheckinPage'({ body, session, deps }) {
     const { orgId } = session
-    const day = dayOf(body.day)
+    const { day } = body
     const [occ] = await deps.db.query<{
       courseName: string
       tchName: string
@@ -190,14 +139,8 @@ export const signInHandlers = {
       const occ = await lockOccurrence(tx, orgId, body, day)
       // Every writer of the student's balance holds the student first, so two requests for one
       // record run one after the other and the second finds the first one's record.
-      await findStudent(tx, orgId, body.studentId, 'FOR NO KEY UPDATE')
-      const [record] = await tx.query<CheckinRow>(
-        `SELECT id, status, teacher_id AS "teacherId", entry_id AS "entryId", hours_taken AS "hoursTaken"
-           FROM student_checkins
-          WHERE org_id = $1 AND student_id = $2 AND lesson_id = $3 AND day = $4 AND start_time = $5
-          FOR UPDATE`,
-        [orgId, body.studentId, occ.lessonId, day, occ.startTime],
-      )
+      await lockStudent(tx, orgId, body.studentId, 'FOR NO KEY UPDATE')
+      const record = await lockCheckin(tx, orgId, { studentId: body.studentId, lessonId: occ.lessonId, day, startTime: occ.startTime })
       if (record ? record.teacherId !== occ.teacherId : !(await isBooked(tx, orgId, occ, body.studentId))) {
         refuse('notInOccurrence')
       }
@@ -209,30 +152,14 @@ export const signInHandlers = {
         return
       }
       const signIn = body.status === CheckinStatus.SignedIn
-      const entry = await entryFor(tx, orgId, body.studentId, occ, signIn)
+      const entry = await lockPayingEntry(tx, orgId, { studentId: body.studentId, lessonId: occ.lessonId, day, mustPay: signIn }, 'FOR UPDATE')
       if (signIn && !entry) refuse('noEntryToPay')
-      const taken = signIn && entry!.model === CourseModel.ByHours ? 1 : 0
-      if (signIn) {
-        await tx.query(
-          'UPDATE course_entries SET hours_left = hours_left - $3, hours_used = hours_used + 1 WHERE org_id = $1 AND id = $2',
-          [orgId, entry!.id, taken],
-        )
-      }
-      const values = [orgId, body.status, entry?.id ?? null, taken, session.userId, deps.now()]
-      if (record) {
-        await tx.query(
-          `UPDATE student_checkins SET status = $2, entry_id = $3, hours_taken = $4, recorded_by = $5, create_time = $6
-            WHERE org_id = $1 AND id = $7`,
-          [...values, record.id],
-        )
-      } else {
-        await tx.query(
-          `INSERT INTO student_checkins (org_id, status, entry_id, hours_taken, recorded_by, create_time,
-                                         student_id, lesson_id, teacher_id, day, start_time, end_time)
-           VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12)`,
-          [...values, body.studentId, occ.lessonId, occ.teacherId, day, occ.startTime, occ.endTime],
-        )
-      }
+      await recordCheckin(
+        tx,
+        orgId,
+        { studentId: body.studentId, occurrence: occ, status: body.status, entry, recordedBy: session.userId, at: deps.now() },
+        record?.id ?? null,
+      )
     })
     return null
   },
@@ -272,4 +199,4 @@ export const signInHandlers = {
     })
     return null
   },
-} satisfies HandlersOf<typeof courseEndpoints, '/course/courseCheckinPage' | '/course/stuCheckin' | '/course/techCheckin'>
+} satisfies HandlersOf<typeof signInEndpoints>

@@ -1,7 +1,6 @@
-import { isValidPhone, UserType, type studentEndpoints } from '@qht/contract'
-import { calendarDay } from '../domain/calendarDay.ts'
-import { findStudent, lockPair } from '../domain/students.ts'
-import { refuseField } from '../http/invalid.ts'
+import { isValidPhone, UserType, type studentDetailEndpoints } from '@qht/contract'
+import { lockEntryOfTrade, lockStudent, lockStudentPair, lockTimesOfStudent } from '../domain/locks.ts'
+import { findStudent } from '../domain/students.ts'
 import { refuse, refuseOnDuplicate } from '../http/refusal.ts'
 import type { HandlersOf } from '../http/types.ts'
 
@@ -27,9 +26,9 @@ export const studentDetailHandlers = {
     const { orgId } = session
     if (!isValidPhone(body.mobile)) refuse('badPhone')
     await deps.db.transaction(async (tx) => {
-      // the pair lock before the row, as enrollment takes them
-      await lockPair(tx, orgId, body.name, body.mobile)
-      const s = await findStudent(tx, orgId, body.id, 'FOR UPDATE')
+      // the pair lock before the row, in the order of locks.ts
+      await lockStudentPair(tx, orgId, body.name, body.mobile)
+      const s = await lockStudent(tx, orgId, body.id, 'FOR UPDATE')
       // A teaching teacher keeps the phone up to date, not the name.
       if (session.currentType === UserType.InstructorTeacher && body.name !== s.name) refuse('forbidden')
       if (s.name === body.name && s.mobile === body.mobile) return
@@ -45,18 +44,12 @@ export const studentDetailHandlers = {
   /** Moves the end date of the entry resting on trade `id`; the trade keeps what was sold. */
   async '/student/editTime'({ body, session, deps }) {
     const { orgId } = session
-    const endDate = calendarDay(body.endTime) ?? refuseField('endTime', '/student/editTime')
+    const endDate = body.endTime
     await deps.db.transaction(async (tx) => {
-      const [entry] = await tx.query<{ id: number; endDate: string }>(
-        `SELECT e.id, to_char(e.end_date, 'YYYY-MM-DD') AS "endDate"
-           FROM course_entries e JOIN lessons l ON l.org_id = e.org_id AND l.id = e.lesson_id AND l.deleted_at IS NULL
-          WHERE e.org_id = $1 AND e.trade_id = $2 AND e.refunded_at IS NULL
-          FOR UPDATE OF e`,
-        [orgId, body.id],
-      )
-      if (!entry) refuse('notFound')
+      const entry = await lockEntryOfTrade(tx, orgId, body.id)
+      if (!entry || entry.refunded || entry.lessonGone) refuse('notFound')
       // A teaching teacher may extend an end date, not bring it forward.
-      if (session.currentType === UserType.InstructorTeacher && endDate < entry.endDate) refuse('forbidden', '授课老师只能延长截止日期')
+      if (session.currentType === UserType.InstructorTeacher && endDate < entry.endDate) refuse('teacherExtendsOnly')
       await tx.query('UPDATE course_entries SET end_date = $3 WHERE org_id = $1 AND id = $2', [orgId, entry.id, endDate])
     })
     return null
@@ -66,15 +59,10 @@ export const studentDetailHandlers = {
   async '/student/delete'({ body, session, deps }) {
     const { orgId } = session
     await deps.db.transaction(async (tx) => {
-      // The student's weekly times first, in id order, as a lesson's deletion locks its times
-      // before removing their bookings: the two then never hold each other's bookings.
-      await tx.query(
-        `SELECT w.id FROM weekly_times w
-          WHERE w.org_id = $1 AND w.id IN (SELECT b.weekly_time_id FROM bookings b WHERE b.org_id = $1 AND b.student_id = $2)
-          ORDER BY w.id FOR SHARE`,
-        [orgId, body.id],
-      )
-      await findStudent(tx, orgId, body.id, 'FOR UPDATE')
+      // The student's weekly times before the student, in the order of locks.ts: a lesson's
+      // deletion locks its times before removing their bookings.
+      await lockTimesOfStudent(tx, orgId, body.id)
+      await lockStudent(tx, orgId, body.id, 'FOR UPDATE')
       for (const table of ['student_checkins', 'bookings', 'course_entries']) {
         await tx.query(`DELETE FROM ${table} WHERE org_id = $1 AND student_id = $2`, [orgId, body.id])
       }
@@ -84,4 +72,4 @@ export const studentDetailHandlers = {
     })
     return null
   },
-} satisfies HandlersOf<typeof studentEndpoints, '/student/getById' | '/student/courseList' | '/student/editBase' | '/student/editTime' | '/student/delete'>
+} satisfies HandlersOf<typeof studentDetailEndpoints>

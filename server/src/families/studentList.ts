@@ -1,4 +1,4 @@
-import { StudentListType, type studentEndpoints } from '@qht/contract'
+import { StudentListType, type studentListEndpoints } from '@qht/contract'
 import { listQuery } from '../db/listQuery.ts'
 import { currentEntrySql } from '../domain/lessons.ts'
 import { zonedParts } from '../domain/time.ts'
@@ -36,4 +36,4 @@ export const studentListHandlers = {
       params,
     )
   },
-} satisfies HandlersOf<typeof studentEndpoints, '/student/list'>
+} satisfies HandlersOf<typeof studentListEndpoints>

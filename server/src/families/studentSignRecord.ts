@@ -1,4 +1,4 @@
-import { CheckinStatus, type studentEndpoints } from '@qht/contract'
+import { CheckinStatus, type studentSignRecordEndpoints } from '@qht/contract'
 import { findStudent } from '../domain/students.ts'
 import { refuse } from '../http/refusal.ts'
 import type { HandlersOf } from '../http/types.ts'
@@ -36,4 +36,4 @@ export const studentSignRecordHandlers = {
     const count = (status: number) => infoList.filter((r) => r.status === status).length
     return { checkinNum: count(CheckinStatus.SignedIn), timeOffNum: count(CheckinStatus.Leave), infoList }
   },
-} satisfies HandlersOf<typeof studentEndpoints, '/student/checkinHistory'>
+} satisfies HandlersOf<typeof studentSignRecordEndpoints>

@@ -1,6 +1,5 @@
-import { CourseType, type studentEndpoints } from '@qht/contract'
-import { currentEntrySql, lockLesson, lockTeaching, paysForSql } from '../domain/lessons.ts'
-import { findStudent } from '../domain/students.ts'
+import { CourseType, type studentTimesEndpoints } from '@qht/contract'
+import { lockLesson, lockPayingEntry, lockSlot, lockStudent, lockTeaching } from '../domain/locks.ts'
 import { zonedParts } from '../domain/time.ts'
 import { refuse } from '../http/refusal.ts'
 import type { HandlersOf } from '../http/types.ts'
@@ -8,8 +7,8 @@ import type { HandlersOf } from '../http/types.ts'
 export const studentTimesHandlers = {
   /**
    * Books the student on the weekly time named by lesson, weekday, start and teacher.
-   * Rows are locked in the order every writer of times takes them: lesson, teacher, time,
-   * then the student and the entry that pays.
+   * Rows are locked in the order of locks.ts: lesson, teacher, time, then the student and the
+   * entry that pays.
    */
   async '/student/addCourseStuSkd'({ body, session, deps }) {
     const { orgId } = session
@@ -19,24 +18,17 @@ export const studentTimesHandlers = {
       if (lesson.courseType !== CourseType.Ordinary) refuse('lessonNotOrdinary')
       // The teacher cannot leave while a booking is being added to their time: leaving looks for bookings.
       const teaching = await lockTeaching(tx, orgId, body.orgUserId)
-      const [time] = await tx.query<{ id: number }>(
-        `SELECT id FROM weekly_times
-          WHERE org_id = $1 AND lesson_id = $2 AND day_of_week = $3 AND start_time = $4 AND teacher_id = $5
-          FOR SHARE`,
-        [orgId, body.courseId, body.dayOfWeek, body.startTime, body.orgUserId],
-      )
+      const time = await lockSlot(tx, orgId, {
+        lessonId: body.courseId,
+        weekday: body.dayOfWeek,
+        startTime: body.startTime,
+        teacherId: body.orgUserId,
+      })
       if (!time) refuse('notFound')
       if (!teaching) refuse('teacherInvalid')
-      await findStudent(tx, orgId, body.studentId, 'FOR SHARE')
-      const paying = await tx.query(
-        `SELECT e.id FROM course_entries e JOIN lessons l ON l.org_id = e.org_id AND l.id = e.lesson_id AND l.deleted_at IS NULL
-          WHERE e.org_id = $1 AND e.student_id = $2
-            AND ${paysForSql('e', '$3', '$1')}
-            AND ${currentEntrySql('e', 'l', '$4')}
-          LIMIT 1 FOR SHARE OF e`,
-        [orgId, body.studentId, body.courseId, today],
-      )
-      if (paying.length === 0) refuse('noEntryForTime')
+      await lockStudent(tx, orgId, body.studentId, 'FOR SHARE')
+      const paying = await lockPayingEntry(tx, orgId, { studentId: body.studentId, lessonId: body.courseId, day: today, mustPay: true }, 'FOR SHARE')
+      if (!paying) refuse('noEntryForTime')
       // A second identical add finds the booking made and writes nothing.
       await tx.query(
         `INSERT INTO bookings (org_id, weekly_time_id, student_id, create_time) VALUES ($1, $2, $3, $4)
@@ -56,4 +48,4 @@ export const studentTimesHandlers = {
     if (gone.length === 0) refuse('notFound')
     return null
   },
-} satisfies HandlersOf<typeof studentEndpoints, '/student/addCourseStuSkd' | '/student/deleteCourseStuSkd'>
+} satisfies HandlersOf<typeof studentTimesEndpoints>

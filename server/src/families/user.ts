@@ -1,6 +1,7 @@
 import { UserType, type userEndpoints, type UserTypeCode } from '@qht/contract'
 import type { Queryable } from '../db/types.ts'
 import { withValidCode } from '../domain/codes.ts'
+import { lockJob } from '../domain/locks.ts'
 import { recordLoginTry, verifyNothing, verifyPassword } from '../domain/passwords.ts'
 import { refuse } from '../http/refusal.ts'
 import { createSession } from '../http/session.ts'
@@ -31,11 +32,8 @@ async function startSession(
   deps: Deps,
   left: 'userLeft' | 'loginFailed' = 'userLeft',
 ): Promise<{ sessionId: string }> {
-  const [job] = await tx.query<{ type: UserTypeCode }>(
-    `SELECT type FROM staff WHERE user_id = $1 AND org_id = $2 AND left_at IS NULL ORDER BY type LIMIT 1 FOR SHARE`,
-    [user.id, user.org_id],
-  )
-  const first = user.is_admin ? UserType.Administrator : job?.type
+  const job = await lockJob(tx, user.org_id, user.id)
+  const first = user.is_admin ? UserType.Administrator : job
   if (user.disabled_at || first === undefined) refuse(left)
   const sessionId = await createSession(tx, {
     userId: user.id,
@@ -127,13 +125,9 @@ export const userHandlers = {
       // session exists: taking it away ends the sessions in that role.
       const held =
         body.userType === UserType.Administrator
-          ? await tx.query('SELECT 1 FROM users WHERE id = $1 AND org_id = $2 AND is_admin', [session.userId, session.orgId])
-          : await tx.query('SELECT 1 FROM staff WHERE user_id = $1 AND org_id = $2 AND type = $3 AND left_at IS NULL FOR SHARE', [
-              session.userId,
-              session.orgId,
-              body.userType,
-            ])
-      if (held.length === 0) refuse('roleNotHeld')
+          ? (await tx.query('SELECT 1 FROM users WHERE id = $1 AND org_id = $2 AND is_admin', [session.userId, session.orgId])).length > 0
+          : (await lockJob(tx, session.orgId, session.userId, body.userType)) !== undefined
+      if (!held) refuse('roleNotHeld')
       // The old token ends with the switch; a repeated switch with it is refused as logged out.
       const ended = await tx.query('DELETE FROM sessions WHERE token_hash = $1 RETURNING 1', [session.tokenHash])
       if (ended.length === 0) refuse('noSession')

@@ -1,6 +1,7 @@
-import { CourseType, endTimeAfter, type courseEndpoints } from '@qht/contract'
+import { CourseType, endTimeAfter, type weeklyTimeEndpoints } from '@qht/contract'
 import type { Queryable } from '../db/types.ts'
-import { bookedCountSql, lockLesson, lockTeaching, teacherPresentSql } from '../domain/lessons.ts'
+import { bookedCountSql, teacherPresentSql } from '../domain/lessons.ts'
+import { lockLesson, lockTeaching, lockTime } from '../domain/locks.ts'
 import { findStudent } from '../domain/students.ts'
 import { refuseField } from '../http/invalid.ts'
 import { refuse, refuseOnDuplicate } from '../http/refusal.ts'
@@ -128,16 +129,11 @@ export const weeklyTimeHandlers = {
   async '/course/editCourseSkd'({ body, session, deps }) {
     const { orgId } = session
     await deps.db.transaction(async (tx) => {
-      // The lesson and the teacher are locked before the time, as deleting a lesson or a member
-      // locks them before their times, so that the two cannot wait for each other.
+      // The lesson and the teacher are locked before the time, in the order of locks.ts.
       const { duration } = await lessonForTime(tx, orgId, body.courseId)
       await checkTeacher(tx, orgId, body.orgUserId)
       // The time stays with its lesson: its bookings belong to that lesson's students.
-      const [time] = await tx.query(
-        'SELECT id FROM weekly_times WHERE org_id = $1 AND id = $2 AND lesson_id = $3 FOR UPDATE',
-        [orgId, body.id, body.courseId],
-      )
-      if (!time) refuse('notFound')
+      if (!(await lockTime(tx, orgId, body.id, body.courseId))) refuse('notFound')
       checkEnd(body, duration)
       // Bookings point at the time's id, so they follow it.
       await refuseOnDuplicate(
@@ -156,11 +152,7 @@ export const weeklyTimeHandlers = {
   async '/course/deleteCourseSkd'({ body, session, deps }) {
     const { orgId } = session
     await deps.db.transaction(async (tx) => {
-      const [time] = await tx.query('SELECT id FROM weekly_times WHERE org_id = $1 AND id = $2 FOR UPDATE', [
-        orgId,
-        body.id,
-      ])
-      if (!time) refuse('notFound')
+      if (!(await lockTime(tx, orgId, body.id))) refuse('notFound')
       const booked = await tx.query('SELECT 1 FROM bookings WHERE org_id = $1 AND weekly_time_id = $2 LIMIT 1', [
         orgId,
         body.id,
@@ -170,4 +162,4 @@ export const weeklyTimeHandlers = {
     })
     return null
   },
-} satisfies HandlersOf<typeof courseEndpoints, '/course/dayCourseList' | '/course/addCourseSkd' | '/course/getCourseSkdDetail' | '/course/editCourseSkd' | '/course/deleteCourseSkd'>
+} satisfies HandlersOf<typeof weeklyTimeEndpoints>

@@ -1,4 +1,4 @@
-import { BIGINT_MAX, BlankIsNone, DecimalKind, hasMark, IdKind, NumberText, type TSchema } from '@qht/contract'
+import { BIGINT_MAX, BlankIsNone, DayKind, DecimalKind, hasMark, IdKind, NumberText, type TSchema } from '@qht/contract'
 
 /** Deeper than any request of the contract, and shallow enough to walk without a care. */
 export const MAX_BODY_DEPTH = 16
@@ -30,24 +30,31 @@ export function bodyFault(body: unknown): BodyFault | null {
 }
 
 const DIGITS = /^[0-9]{1,20}$/
+const LOOSE_DAY = /^([0-9]{4})-([0-9]{1,2})-([0-9]{1,2})$/
 const TWO_TO_63 = 2 ** 63
 const SAFE_MAX = BigInt(Number.MAX_SAFE_INTEGER)
 
 /**
  * The conversions the contract allows, and no other: a number field may arrive as a digit text,
- * a decimal amount as a number (written as its shortest text), and a form field marked so may be
+ * a decimal amount as a number (written as its shortest text), a day without leading zeros
+ * (written as yyyy-MM-dd, for the schema to hold to the calendar), and a form field marked so may be
  * an empty text for left out. Done in place, walking the schema (so only as deep as the schema
  * goes). Anything else is left for the schema check to refuse: " 1 ", "0x1F", "1e3", "Infinity", true.
  *
  * An id past 2^53 is a valid id that names no record (the service hands out none, and reads ids as
  * numbers): it is returned as `unknownId`, and left as 1 so that the rest of the body is still checked.
  */
-export function numbersFromText(schema: TSchema, body: unknown): { unknownId: string | null } {
+export function shapeBody(schema: TSchema, body: unknown): { unknownId: string | null } {
   let unknownId: string | null = null
   const walk = (s: TSchema, holder: Record<string, unknown> | unknown[], key: string | number, path: string) => {
     const value = (holder as Record<string, unknown>)[key]
     if (hasMark(s, BlankIsNone) && value === '' && !Array.isArray(holder)) {
       delete (holder as Record<string, unknown>)[key]
+      return
+    }
+    if (hasMark(s, DayKind)) {
+      const m = typeof value === 'string' ? LOOSE_DAY.exec(value) : null
+      if (m) (holder as Record<string, unknown>)[key] = `${m[1]}-${m[2].padStart(2, '0')}-${m[3].padStart(2, '0')}`
       return
     }
     if (hasMark(s, DecimalKind)) {

@@ -8,7 +8,7 @@ import { consoleSender, memorySender, webhookSender, type CodeSender } from '../
 import { purgeExpired, PURGE_EVERY_MS } from '../domain/purge.ts'
 import { handlers } from '../families/index.ts'
 import { admit } from './guard.ts'
-import { bodyFault, numbersFromText } from './bodyShape.ts'
+import { bodyFault, shapeBody } from './bodyShape.ts'
 import { invalidFieldsMessage, invalidMessage } from './invalid.ts'
 import { Refusal, refuse } from './refusal.ts'
 import { serveApp } from './static.ts'
@@ -25,8 +25,6 @@ function refusalBody(code: string, message: string): Envelope<null> {
 }
 
 const BODY_LIMIT = 256 * 1024
-const BODY_TOO_LARGE = '请求内容过大'
-const BODY_TOO_DEEP = '请求内容层级过深'
 
 /**
  * The service: every endpoint of the contract, behind the
@@ -65,7 +63,7 @@ export async function buildServer(settings: Settings, given: Partial<Deps> = {})
       return reply.code(200).send(refusalBody(refusals.invalidInput.code, message))
     }
     if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
-      return reply.code(200).send(refusalBody(refusals.invalidInput.code, BODY_TOO_LARGE))
+      return reply.code(200).send(refusalBody(refusals.bodyTooLarge.code, refusals.bodyTooLarge.message))
     }
     if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500) {
       return reply.code(err.statusCode).send(refusalBody(refusals.invalidInput.code, refusals.invalidInput.message))
@@ -86,9 +84,9 @@ export async function buildServer(settings: Settings, given: Partial<Deps> = {})
         schema: { body: def.body, response: { 200: AnswerEnvelope(def.data), '4xx': RefusalEnvelope, '5xx': RefusalEnvelope } },
         preValidation: async (req) => {
           const fault = bodyFault(req.body)
-          if (fault?.fault === 'tooDeep') refuse('invalidInput', BODY_TOO_DEEP)
+          if (fault?.fault === 'tooDeep') refuse('bodyTooDeep')
           if (fault?.fault === 'nul') refuse('invalidInput', invalidFieldsMessage(path, [fault.field]))
-          const { unknownId } = numbersFromText(def.body, req.body)
+          const { unknownId } = shapeBody(def.body, req.body)
           if (unknownId !== null) unknownIds.add(req)
         },
       },

@@ -45,8 +45,7 @@ export type Handler<P extends EndpointPath> = (ctx: Ctx<P>) => Promise<DataOf<P>
 export type Handlers<P extends EndpointPath = EndpointPath> = { [K in P]: Handler<K> }
 
 /**
- * The handlers of one family, or of the endpoints `K` of it that one screen group serves, typed by
- * the family's part of the contract:
- * `export const lessonHandlers = { ... } satisfies HandlersOf<typeof courseEndpoints, '/course/list' | ...>`.
+ * The handlers of one family, typed by the contract's family of the same name, no more and no fewer:
+ * `export const lessonHandlers = { ... } satisfies HandlersOf<typeof lessonEndpoints>`.
  */
-export type HandlersOf<E, K extends keyof E = keyof E> = Handlers<K & EndpointPath>
+export type HandlersOf<E> = Handlers<keyof E & EndpointPath>

@@ -1,8 +1,12 @@
-// Rows for tests, the demo and the benchmark, written directly with parameterised SQL.
+// Rows for tests, the demo and the benchmark, written directly with parameterised SQL; a refund and a
+// student's sign-in go through the service's own domain functions, so they leave what it would.
 // Every fixture makes its rows through these functions, so a change of a table changes one place.
 import { CheckinStatus, CourseModel, CourseType, endTimeAfter, LESSON_LENGTHS, TradeType, UserType, type WeekdayNumber } from '@qht/contract'
 import type { Queryable } from '../db/types.ts'
 import { addClosedRange } from '../domain/closedDays.ts'
+import { lockEntryOfTrade } from '../domain/locks.ts'
+import { refundEntry } from '../domain/refunds.ts'
+import { recordCheckin } from '../domain/signIns.ts'
 
 /** Anything that names an organisation: a seeded school, a test fixture. */
 export interface OrgRef {
@@ -254,21 +258,20 @@ async function renew(db: Queryable, o: OrgRef, r: Sale & { entryId: number }): P
   return tradeId
 }
 
-/** A refund of a whole trade: the refund trade, and the entry it opened closed. */
+/**
+ * A refund of the entry resting on trade `tradeId`, as the service makes it at `at`: the entry
+ * ends, the bookings only it paid for are released and a refund trade records the money.
+ */
 async function refund(
   db: Queryable,
   o: OrgRef,
   r: { studentId: number; lessonId: number; tradeId: number; money?: number; at?: Date; recordedBy?: number },
 ): Promise<number> {
-  const at = r.at ?? new Date()
-  const id = await insertOne(
-    db,
-    `INSERT INTO trades (org_id, student_id, lesson_id, type, refunded_trade_id, back_money, back_time, recorded_by)
-     VALUES ($1, $2, $3, 9, $4, $5, $6, $7) RETURNING id`,
-    [o.orgId, r.studentId, r.lessonId, r.tradeId, r.money ?? 100, at, r.recordedBy ?? null],
-  )
-  await db.query('UPDATE course_entries SET refunded_at = $3 WHERE org_id = $1 AND trade_id = $2', [o.orgId, r.tradeId, at])
-  return id
+  const entry = await lockEntryOfTrade(db, o.orgId, r.tradeId)
+  if (!entry || entry.studentId !== r.studentId || entry.lessonId !== r.lessonId) {
+    throw new Error(`trade ${r.tradeId} opened no entry of student ${r.studentId} in lesson ${r.lessonId}`)
+  }
+  return refundEntry(db, o.orgId, entry, { tradeId: r.tradeId, money: r.money ?? 100, at: r.at ?? new Date(), recordedBy: r.recordedBy ?? null })
 }
 
 /** A student booked on a weekly time. */
@@ -297,6 +300,13 @@ function signedAtSql(at: SignedAt, oc: Occurrence, first: number): { sql: string
   return { sql: `(($${first}::date + $${first + 1}::time) AT TIME ZONE $${first + 2})`, params: [oc.day, oc.start, at.zone] }
 }
 
+async function signedAt(db: Queryable, at: SignedAt, oc: Occurrence): Promise<Date> {
+  if (at instanceof Date) return at
+  const when = signedAtSql(at, oc, 1)
+  const [row] = await db.query<{ at: Date }>(`SELECT ${when.sql} AS at`, when.params)
+  return row.at
+}
+
 /** The teacher's own sign-in at an occurrence. */
 async function teacherSignIn(db: Queryable, o: OrgRef, oc: Occurrence, at: SignedAt = new Date(`${oc.day}T12:00:00Z`)): Promise<void> {
   const when = signedAtSql(at, oc, 7)
@@ -308,32 +318,23 @@ async function teacherSignIn(db: Queryable, o: OrgRef, oc: Occurrence, at: Signe
 }
 
 /**
- * A student's sign-in (taking an hour of `entryId` by default) or leave at an
- * occurrence. With `spend`, the hours taken also leave the entry, as a sign-in through the service does.
+ * A student's sign-in or leave at an occurrence, counted under entry `entryId` as the service
+ * counts it: a sign-in takes a class hour of an entry by hours and counts the lesson either way.
  */
 async function studentSignIn(
   db: Queryable,
   o: OrgRef,
   oc: Occurrence,
-  s: { studentId: number; entryId: number; status: typeof CheckinStatus.SignedIn | typeof CheckinStatus.Leave; hoursTaken?: number; spend?: boolean; at?: SignedAt; recordedBy?: number },
+  s: { studentId: number; entryId: number; status: typeof CheckinStatus.SignedIn | typeof CheckinStatus.Leave; at?: SignedAt; recordedBy?: number },
 ): Promise<void> {
-  const taken = s.hoursTaken ?? (s.status === CheckinStatus.SignedIn ? 1 : 0)
-  const when = signedAtSql(s.at ?? new Date(), oc, 12)
-  await db.query(
-    `INSERT INTO student_checkins (org_id, student_id, lesson_id, teacher_id, day, start_time, end_time, status, entry_id, hours_taken,
-                                   recorded_by, create_time)
-     VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, ${when.sql})`,
-    [o.orgId, s.studentId, oc.lessonId, oc.teacherId, oc.day, oc.start, oc.end, s.status, s.entryId, taken, s.recordedBy ?? oc.teacherId,
-      ...when.params],
+  const [entry] = await db.query<{ id: number; model: number }>(
+    `SELECT e.id, l.course_model AS model FROM course_entries e JOIN lessons l ON l.org_id = e.org_id AND l.id = e.lesson_id
+      WHERE e.org_id = $1 AND e.id = $2`,
+    [o.orgId, s.entryId],
   )
-  // a sign-in counts the lesson whatever it took: by time it takes no hour
-  if (s.spend && s.status === 1) {
-    await db.query('UPDATE course_entries SET hours_left = hours_left - $3, hours_used = hours_used + 1 WHERE org_id = $1 AND id = $2', [
-      o.orgId,
-      s.entryId,
-      taken,
-    ])
-  }
+  const at = await signedAt(db, s.at ?? new Date(), oc)
+  const occurrence = { lessonId: oc.lessonId, teacherId: oc.teacherId, day: oc.day, startTime: oc.start, endTime: oc.end }
+  await recordCheckin(db, o.orgId, { studentId: s.studentId, occurrence, status: s.status, entry, recordedBy: s.recordedBy ?? oc.teacherId, at })
 }
 
 const SURNAMES = '王李张刘陈杨黄赵周吴徐孙马朱胡郭何高林罗'

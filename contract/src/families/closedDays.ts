@@ -1,6 +1,5 @@
 import { Type } from '@sinclair/typebox'
 import { ep } from '../endpoint.ts'
-import { PERMISSIONS } from '../rules/permissions.ts'
 import { LIMITS } from '../rules/limits.ts'
 import { Count, DateText, Day, Id, RecordId, Text } from '../schema.ts'
 
@@ -19,13 +18,13 @@ export const ClosedRange = Type.Object({
 export const closedDayEndpoints = {
   // every range, newest first; with both days, only those touching the days from startDate to endDate
   '/closedDay/list': ep({
-    roles: PERMISSIONS.readClosedDays,
+    may: 'readClosedDays',
     body: Type.Object({ startDate: Type.Optional(DateText()), endDate: Type.Optional(DateText()) }),
     data: Type.Array(ClosedRange),
   }),
   // the same range sent again is answered with its id and writes nothing
   '/closedDay/add': ep({
-    roles: PERMISSIONS.manageClosedDays,
+    may: 'manageClosedDays',
     body: Type.Object({
       name: Text(LIMITS.closedDaysName, 1),
       startDate: DateText(),
@@ -36,5 +35,5 @@ export const closedDayEndpoints = {
     data: RecordId(),
   }),
   // takes back the end dates the range moved
-  '/closedDay/delete': ep({ roles: PERMISSIONS.manageClosedDays, body: Type.Object({ id: Id() }), data: Type.Null() }),
+  '/closedDay/delete': ep({ may: 'manageClosedDays', body: Type.Object({ id: Id() }), data: Type.Null() }),
 } as const

@@ -1,0 +1,48 @@
+import { Type } from '@sinclair/typebox'
+import { ep } from '../endpoint.ts'
+import { Code, DateText, HourMinute, Id, Int, RecordId } from '../schema.ts'
+
+/** Codes of a sign-in request: 1 signs in, 3 excuses (students only), 2 undoes the record. */
+export const CheckinStatus = { SignedIn: 1, Undo: 2, Leave: 3 } as const
+
+export const signInEndpoints = {
+  // one occurrence: a lesson on a day at a start time, with its teacher
+  '/course/courseCheckinPage': ep({
+    may: 'readLessons',
+    body: Type.Object({ tchId: Id(), courseId: Id(), day: DateText(), startTime: HourMinute() }),
+    data: Type.Object({
+      courseName: Type.String(),
+      endTime: HourMinute(),
+      tchName: Type.String(),
+      /** The teacher: 0 not signed in, 1 signed in. */
+      status: Code(0, 1),
+      /** Booked students and any student recorded at the occurrence; status 0 not recorded, 1 signed in, 3 on leave. */
+      stuList: Type.Array(Type.Object({ id: RecordId(), name: Type.String(), status: Code(0, 3) })),
+    }),
+  }),
+  '/course/stuCheckin': ep({
+    may: 'signIn',
+    body: Type.Object({
+      day: DateText(),
+      startTime: HourMinute(),
+      courseId: Id(),
+      orgUserId: Id(),
+      studentId: Id(),
+      status: Int({ minimum: CheckinStatus.SignedIn, maximum: CheckinStatus.Leave }),
+      endTime: HourMinute(),
+    }),
+    data: Type.Null(),
+  }),
+  '/course/techCheckin': ep({
+    may: 'signIn',
+    body: Type.Object({
+      day: DateText(),
+      startTime: HourMinute(),
+      endTime: HourMinute(),
+      courseId: Id(),
+      orgUserId: Id(),
+      status: Int({ minimum: 1, maximum: 2 }),
+    }),
+    data: Type.Null(),
+  }),
+} as const

@@ -1,0 +1,36 @@
+import { Type } from '@sinclair/typebox'
+import { ep } from '../endpoint.ts'
+import { LIMITS } from '../rules/limits.ts'
+import { Code, Count, DateText, Day, Id, Mobile, RecordId, Text } from '../schema.ts'
+import { StudentRecord } from '../shared.ts'
+
+/** One lesson the student holds, with what is left of it. */
+export const CourseEntry = Type.Object({
+  /** The lesson's id. */
+  id: RecordId(),
+  name: Type.String(),
+  courseModel: Code(1, 2),
+  usedNum: Count(),
+  /** Class hours remaining. */
+  courseNum: Count(),
+  endTime: Day(),
+  /** The latest enrollment or renewal the entry rests on. */
+  tradeId: RecordId(),
+})
+
+export const studentDetailEndpoints = {
+  '/student/getById': ep({ may: 'studentManager', body: Type.Object({ id: Id() }), data: StudentRecord }),
+  '/student/courseList': ep({ may: 'studentManager', body: Type.Object({ id: Id() }), data: Type.Array(CourseEntry) }),
+  '/student/editBase': ep({
+    may: 'studentManager',
+    body: Type.Object({ id: Id(), name: Text(LIMITS.studentName, 1), mobile: Mobile() }),
+    data: Type.Null(),
+  }),
+  '/student/editTime': ep({
+    may: 'studentManager',
+    // id: the tradeId of the entry whose end date moves
+    body: Type.Object({ id: Id(), endTime: DateText() }),
+    data: Type.Null(),
+  }),
+  '/student/delete': ep({ may: 'manageStudent', body: Type.Object({ id: Id() }), data: Type.Null() }),
+} as const

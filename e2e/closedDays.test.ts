@@ -55,6 +55,8 @@ describe('closed days', () => {
     const page = await launch(phone, world.url)
 
     await page.getByRole('button', { name: /休息日测试校/ }).click()
+    await page.getByText('休息日', { exact: true }).waitFor()
+    await shoot(page, 'business-setting')
     await page.getByText('休息日', { exact: true }).click()
     await expect.poll(() => page.url()).toContain('#/closed-days')
     await page.getByText('暂无休息日').waitFor()

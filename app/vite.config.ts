@@ -3,6 +3,9 @@ import { defineConfig, loadEnv } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
+// by path: the config loader leaves workspace packages to node, which cannot load TypeScript
+import { endpoints } from '../contract/src/index.ts'
+import { serviceProxy, serviceAddress } from './build/devProxy.ts'
 import { precompress } from './build/precompress.ts'
 import { vantIconFont } from './build/vantIconFont.ts'
 
@@ -37,6 +40,7 @@ export default defineConfig(({ mode }) => {
       'import.meta.env.VITE_RIGHTS_LINE_1': JSON.stringify(env.VITE_RIGHTS_LINE_1),
       'import.meta.env.VITE_RIGHTS_LINE_2': JSON.stringify(env.VITE_RIGHTS_LINE_2),
     },
+    server: { proxy: serviceProxy(Object.keys(endpoints), serviceAddress(process.env)) },
     build: {
       outDir: 'dist',
       emptyOutDir: true,

@@ -39,7 +39,7 @@ afterAll(() => world?.close())
 /** Taps the strip's cell of `day`, in whichever of its three weeks it lies. */
 async function tapDay(page: Page, day: string) {
   const [, m, d] = day.split('-').map(Number)
-  const cell = page.getByRole('button', { name: new RegExp(`^${m}月${d}日 `) })
+  const cell = page.getByRole('button', { name: new RegExp(`(^|\\s)${m}月${d}日 `) })
   // from the week before, forward
   const back = page.getByRole('button', { name: '上一周' })
   if (!(await cell.isVisible()) && (await back.getAttribute('aria-disabled')) !== 'true') await back.click()
@@ -84,7 +84,7 @@ describe('closed days', () => {
     await tapDay(page, dayFromToday(-6))
     await page.getByText('林晓老师').waitFor()
     const first = await tapDay(page, FIRST)
-    expect(await first.getAttribute('aria-label')).toMatch(/休息日$/)
+    expect(await first.locator('.cell-name').textContent()).toMatch(/休息日$/)
     await page.getByText('休息日：春节放假').waitFor()
     expect(await page.getByText('林晓老师').count()).toBe(0)
     await shoot(page, 'home-closed-day')

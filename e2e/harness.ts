@@ -8,7 +8,7 @@ import type { FastifyInstance } from 'fastify'
 import { migrate } from '../server/src/db/migrate.ts'
 import { openMemoryPglite } from '../server/src/db/pglite.ts'
 import type { Db } from '../server/src/db/types.ts'
-import { buildServer } from '../server/src/http/server.ts'
+import { buildServer } from '../server/src/app.ts'
 import { readSettings } from '../server/src/settings.ts'
 import { memorySender, type MemorySender } from '../server/src/sms/sender.ts'
 
@@ -198,6 +198,15 @@ export async function shoot(page: Page, name: string): Promise<void> {
     await Promise.all(ending.map((a) => a.finished))
   })
   await page.screenshot({ path: path.join(screenshotDir, name + '.png') })
+}
+
+/** `shoot` at phone width, then as `name`-1280 at desktop width, and back to the phone. */
+export async function shootBothWidths(page: Page, name: string): Promise<void> {
+  const phone = page.viewportSize()
+  await shoot(page, name)
+  await page.setViewportSize({ width: 1280, height: 800 })
+  await shoot(page, name + '-1280')
+  if (phone) await page.setViewportSize(phone)
 }
 
 declare global {

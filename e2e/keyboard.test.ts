@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { createSession } from '../server/src/http/session.ts'
-import { loadDemo } from '../scripts/demo.ts'
+import { DEMO_MANAGER, loadDemo } from '../scripts/demo.ts'
 import { checkA11y } from './axe.ts'
-import { launch, signedIn, startWorld, type World } from './harness.ts'
+import { launch, shoot, signedIn, startWorld, type World } from './harness.ts'
 
 let world: World
 let token: string
@@ -121,6 +121,8 @@ describe('by keyboard alone', () => {
     await tabTo(page, '提交')
     await page.keyboard.press('Enter')
     await expect.poll(() => page.url()).toMatch(/#\/lesson-detail\/\d+$/)
+    // the detail reads the lesson anew; until it answers, its card has no name to stop on
+    await page.locator('.lesson-name', { hasText: '键盘课' }).waitFor()
 
     await tabTo(page, '五')
     await page.keyboard.press('Enter')
@@ -132,6 +134,79 @@ describe('by keyboard alone', () => {
       [orgId],
     )
     expect(rows).toEqual([{ name: '键盘课', detail: '只用键盘建的课' }])
+    await phone.close()
+  })
+
+  it('a first visit agrees to the privacy question and logs in, and the form beneath is out of reach until then', async () => {
+    const phone = await world.phone()
+    const page = await launch(phone, world.url)
+    const question = page.locator('.van-dialog.privacy')
+    await question.waitFor()
+    await checkA11y(page, 'the privacy question')
+    const insideQuestion = () => page.evaluate(() => !!document.activeElement?.closest('.van-dialog'))
+    await expect.poll(insideQuestion).toBe(true)
+    // however far Tab and Shift+Tab go, they stay in the question
+    for (const key of [...Array<string>(8).fill('Tab'), ...Array<string>(8).fill('Shift+Tab')]) {
+      await page.keyboard.press(key)
+      expect(await insideQuestion()).toBe(true)
+    }
+
+    await tabTo(page, '同意并继续')
+    await shoot(page, 'privacy-by-keys')
+    await page.keyboard.press('Enter')
+    await question.waitFor({ state: 'hidden' })
+    await tabTo(page, '请输入手机号')
+    await page.keyboard.type(DEMO_MANAGER)
+    await tabTo(page, '获取验证码')
+    await page.keyboard.press('Enter')
+    await page.getByText(/验证码已发送\d+s/).waitFor()
+    await tabTo(page, '请输入验证码', true)
+    await page.keyboard.type(world.sms.last(DEMO_MANAGER)!)
+    expect(await page.getByRole('button', { name: '登录', exact: true }).isDisabled()).toBe(true)
+    await tabTo(page, '我已阅读并同意')
+    await page.keyboard.press('Space')
+    await tabTo(page, '登录', true)
+    await page.keyboard.press('Enter')
+    await expect.poll(() => page.url()).toContain('#/home')
+    await page.getByText('课程管理', { exact: true }).waitFor()
+    await phone.close()
+  })
+
+  it('a picker closes on Escape as a cancel, and its arrow keys choose the value confirmed', async () => {
+    const phone = await world.phone()
+    await signedIn(phone, token)
+    const page = await launch(phone, world.url)
+    await page.evaluate(() => (location.hash = '#/add-lesson'))
+    await page.locator('input[name=name]').waitFor()
+    const field = page.locator('.van-field').filter({ hasText: '单课时长' }).locator('input')
+    const sheet = page.locator('.van-popup--bottom:visible')
+    const chosen = () => sheet.locator('.van-picker-column__item--selected').innerText()
+
+    await tabTo(page, '单课时长')
+    await page.keyboard.press('Enter')
+    await sheet.waitFor()
+    // the focus starts on the chosen option
+    await expect.poll(() => focused(page)).toBe(await chosen())
+    await page.keyboard.press('ArrowDown')
+    await page.keyboard.press('Escape')
+    await sheet.waitFor({ state: 'hidden' })
+    expect(await focused(page)).toBe('单课时长')
+    expect(await field.inputValue()).toBe('')
+
+    await page.keyboard.press('Enter')
+    await sheet.waitFor()
+    await page.keyboard.press('ArrowDown')
+    await page.keyboard.press('ArrowDown')
+    await page.keyboard.press('ArrowUp')
+    const value = await chosen()
+    expect(await focused(page)).toBe(value)
+    await checkA11y(page, 'a picker turned by the arrow keys')
+    await shoot(page, 'picker-by-keys')
+    await tabTo(page, '确认', true)
+    await page.keyboard.press('Enter')
+    await sheet.waitFor({ state: 'hidden' })
+    expect(await focused(page)).toBe('单课时长')
+    expect(await field.inputValue()).toBe(value)
     await phone.close()
   })
 })

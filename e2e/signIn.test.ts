@@ -5,7 +5,7 @@ import { createSession } from '../server/src/http/session.ts'
 import { seed, type SeededOrg } from '../server/src/seed/index.ts'
 import { loadDemo } from '../scripts/demo.ts'
 import { checkA11y } from './axe.ts'
-import { launch, pick, shoot, signedIn, startWorld, type World } from './harness.ts'
+import { launch, pick, shoot, shootBothWidths, signedIn, startWorld, type World } from './harness.ts'
 
 const ZONE = 'Asia/Shanghai'
 
@@ -116,7 +116,14 @@ describe("today's lesson", () => {
     // after the check, which waits out the button's fade from disabled
     await checkA11y(manager, 'refund')
     await shoot(manager, 'refund')
+    expect(await manager.locator('.shown-field').allInnerTexts()).toEqual(['退费课程\n素描基础', '已缴费用\n1200元'])
     await manager.getByRole('button', { name: '提交' }).click()
+    const confirm = manager.locator('.van-dialog')
+    await confirm.getByText('退费课程：素描基础').waitFor()
+    expect(await confirm.locator('.van-dialog__message').innerText()).toBe('退费课程：素描基础\n已缴费用：1200元\n退还费用：300元')
+    await checkA11y(manager, 'refund confirmation')
+    await shootBothWidths(manager, 'refund-dialog')
+    await confirm.getByRole('button', { name: '确认退费' }).click()
 
     // back on the detail, whose course card has gone with the refunded entry
     await expect.poll(() => manager.url()).toContain(`#/student-detail/${students.comes.studentId}`)

@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core'
 import { createSession } from '../server/src/http/session.ts'
 import { seed, type SeededOrg, type SeededStaff } from '../server/src/seed/index.ts'
 import { checkA11y } from './axe.ts'
-import { launch, pick, pressBack, shoot, signedIn, startWorld, type World } from './harness.ts'
+import { launch, pick, pressBack, shoot, shootBothWidths, signedIn, startWorld, type World } from './harness.ts'
 
 let world: World
 let org: SeededOrg
@@ -204,6 +204,32 @@ describe('keeping students', () => {
     }
     const [left] = await world.db.query<{ n: number }>('SELECT count(*)::int AS n FROM students WHERE id = $1', [studentId])
     expect(left.n).toBe(1)
+    await phone.close()
+  })
+})
+
+describe('a school without students', () => {
+  it('shows the student list loading, then its empty state', async () => {
+    const empty = await seed.org(world.db, { name: '新开学校', managerMobile: '13755558888' })
+    const phone = await world.phone()
+    await signedIn(phone, await createSession(world.db, { userId: empty.managerId, orgId: empty.orgId, type: 1, days: 1, now: new Date() }))
+    const page = await launch(phone, world.url)
+    // the lists are held back until the loading state has been looked at
+    let release!: () => void
+    const held = new Promise<void>((r) => (release = r))
+    await page.route('**/student/list', async (route) => {
+      await held
+      await route.continue()
+    })
+    await page.goto(`${world.url}/#/student-manager`)
+    await page.locator('.read-loading').waitFor()
+    expect(await page.getByRole('tab').allInnerTexts()).toEqual(['在课', '结课'])
+    await shootBothWidths(page, 'student-list-loading')
+    release()
+    await page.getByText('暂无学员').waitFor()
+    expect(await page.getByRole('tab').allInnerTexts()).toEqual(['在课(0)', '结课(0)'])
+    await checkA11y(page, 'the empty student list')
+    await shootBothWidths(page, 'student-list-empty')
     await phone.close()
   })
 })

@@ -60,6 +60,14 @@ function int(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
   return n
 }
 
+/**
+ * A path the user gave, from the folder the command was typed in: npm runs a workspace's script
+ * in the workspace's folder but names the caller's folder in INIT_CWD.
+ */
+function givenPath(env: NodeJS.ProcessEnv, value: string): string {
+  return path.resolve(env.INIT_CWD || process.cwd(), value)
+}
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const production = env.NODE_ENV === 'production'
   const sender = (env.SMS_SENDER || (production ? 'webhook' : 'console')) as SmsSenderKind
@@ -82,7 +90,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   return {
     port: int(env, 'PORT', 3000),
     host: env.HOST || '127.0.0.1',
-    dataDir: path.resolve(env.DATA_DIR || path.join(repoRoot, 'data')),
+    dataDir: env.DATA_DIR ? givenPath(env, env.DATA_DIR) : path.join(repoRoot, 'data'),
     databaseUrl: env.DATABASE_URL || undefined,
     orgTimeZone: timeZone,
     sessionDays: int(env, 'SESSION_DAYS', 30),
@@ -90,7 +98,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     smsSender: sender,
     smsWebhookUrl: env.SMS_WEBHOOK_URL || undefined,
     production,
-    staticDir: env.STATIC_DIR === '' ? undefined : path.resolve(env.STATIC_DIR || staticDefault),
+    staticDir: env.STATIC_DIR === '' ? undefined : env.STATIC_DIR ? givenPath(env, env.STATIC_DIR) : staticDefault,
     logLevel: env.LOG_LEVEL || 'info',
     corsOrigins: (env.CORS_ORIGINS ?? 'capacitor://localhost,https://localhost,http://localhost')
       .split(',')

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { Empty, ep, Type } from '@qht/contract'
 import { seedMobile } from '../src/seed/index.ts'
 import { admit } from '../src/http/guard.ts'
-import { Refusal } from '../src/http/refusal.ts'
+import { Refusal } from '../src/refusals/refusal.ts'
 import { createOrg, createStaffSession, startService, type TestService } from './helpers.ts'
 
 let svc: TestService
@@ -104,7 +104,7 @@ describe('invalid input', () => {
   it('answers malformed JSON and unknown paths with HTTP errors', async () => {
     const app = svc as unknown as { post: TestService['post'] }
     expect((await app.post('/no/such', {})).status).toBe(404)
-    const { buildServer } = await import('../src/http/server.ts')
+    const { buildServer } = await import('../src/app.ts')
     const { testSettings } = await import('./helpers.ts')
     const server = await buildServer(testSettings(), { db: svc.db })
     const res = await server.inject({ method: 'POST', url: '/user/getCurrUser', headers: { 'content-type': 'application/json' }, payload: '{"a":' })
@@ -115,7 +115,7 @@ describe('invalid input', () => {
 
 describe('calls from the phone shell', () => {
   it('allows the shell origin to send the session header, and no other origin', async () => {
-    const { buildServer } = await import('../src/http/server.ts')
+    const { buildServer } = await import('../src/app.ts')
     const { testSettings } = await import('./helpers.ts')
     const server = await buildServer(testSettings(), { db: svc.db })
     const preflight = (origin: string) =>

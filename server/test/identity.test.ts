@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { seedMobile } from '../src/seed/index.ts'
-import { buildServer } from '../src/http/server.ts'
+import { buildServer } from '../src/app.ts'
 import { createOrg, createStaff, givePassword, startService, testSettings, type TestService } from './helpers.ts'
 
 let svc: TestService
@@ -224,6 +224,7 @@ describe('the current user and the role switch', () => {
       currentUserType: 1,
       typeList: [1, 2],
       teacher: { id: asTeacher.staffId, mobile: org.adminMobile, age: 0, teachAge: '3', graduateSchool: '' },
+      timeZone: 'Asia/Shanghai',
     })
   })
 

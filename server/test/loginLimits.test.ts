@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { seedMobile } from '../src/seed/index.ts'
 import { LOGIN_FAILURES_PER_ADDRESS } from '../src/domain/passwords.ts'
 import { CODES_PER_ADDRESS_HOUR } from '../src/domain/codes.ts'
-import { buildServer } from '../src/http/server.ts'
+import { buildServer } from '../src/app.ts'
 import { readSettings, type TrustProxy } from '../src/settings.ts'
 import { createOrg, createStaff, givePassword, startService, testSettings, type TestService } from './helpers.ts'
 

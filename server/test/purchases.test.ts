@@ -135,10 +135,13 @@ describe('refunds', () => {
   })
 
   it('counts only what was paid for the entry, not for an earlier one refunded', async () => {
-    const { body, tradeId } = await renewedStudent()
+    const { id: first, body, tradeId } = await renewedStudent()
+    // the detail tells the refund screen what was paid, as the refund counts it
+    expect((await entriesOf(svc, org.adminToken, first)).map((e) => e.paid)).toEqual([1000])
     await acceptedCall(svc, '/course/courseBackMoney', { tradeId, backMoney: '1000' }, org.adminToken)
     const id = await sell(svc, org.adminToken, { ...body, type: 1, money: '300' })
     const [entry] = await entriesOf(svc, org.adminToken, id)
+    expect(entry.paid).toBe(300)
     expect(await refund(entry.tradeId, { backMoney: '300.01' })).toMatchObject({ code: 'B0041' })
     await acceptedCall(svc, '/course/courseBackMoney', { tradeId: entry.tradeId, backMoney: '300' }, org.adminToken)
   })

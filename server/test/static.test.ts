@@ -4,7 +4,7 @@ import path from 'node:path'
 import zlib from 'node:zlib'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { buildServer } from '../src/http/server.ts'
+import { buildServer } from '../src/app.ts'
 import { openTestDb, testSettings } from './helpers.ts'
 import type { Db } from '../src/db/types.ts'
 

@@ -47,6 +47,7 @@ export interface Entry {
   courseNum: number
   endTime: string
   tradeId: number
+  paid: number
 }
 
 export const entriesOf = (svc: TestService, token: string, studentId: number): Promise<Entry[]> =>

@@ -66,6 +66,7 @@ describe('enrolling', () => {
       courseNum: 12,
       endTime: '2026-12-31',
       tradeId: expect.any(Number),
+      paid: 800.5,
     })
     expect(await tradeOf(entry.tradeId)).toEqual({
       type: 1,

@@ -4,7 +4,7 @@ import pg from 'pg'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openPg } from '../src/db/pg.ts'
-import { buildServer } from '../src/http/server.ts'
+import { buildServer } from '../src/app.ts'
 import { memorySender } from '../src/sms/sender.ts'
 import { createOrg, openTestDb, testSettings, type OrgFixture } from './helpers.ts'
 

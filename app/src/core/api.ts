@@ -21,7 +21,8 @@ export type Outcome<D> =
   /** `refused` is the body when the service refused the call; null for other failures. */
   | { accepted: false; refused: Envelope | null }
 
-const NO_MESSAGE = '请求失败，请稍后再试'
+/** Shown for a refusal that came without a message. */
+export const NO_MESSAGE = '请求失败，请稍后再试'
 
 const alive = () => true
 

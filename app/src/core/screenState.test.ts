@@ -1,8 +1,11 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { effectScope } from 'vue'
 import { flushPromises } from '@vue/test-utils'
 import { ApiCall, type Outcome } from './api.ts'
 import { useLastAnswer, useLatest, useRead, useRecordEditor, useSubmit } from './screenState.ts'
+import { toast } from './toast.ts'
+
+vi.mock('./toast.ts', () => ({ toast: vi.fn() }))
 
 /** A call whose answer the test gives when it likes. */
 function pending<D>() {
@@ -10,7 +13,8 @@ function pending<D>() {
   const call = new ApiCall<D>(new Promise((r) => (settle = r)))
   const accept = (data: D) =>
     settle({ accepted: true, answer: { status: 200, headers: new Headers(), body: { success: true, message: '', data } } })
-  return { call, accept, fail: () => settle({ accepted: false, refused: null }) }
+  const refuse = (message: string) => settle({ accepted: false, refused: { success: false, message, code: 'A0401', data: null } })
+  return { call, accept, refuse, fail: () => settle({ accepted: false, refused: null }) }
 }
 
 const settled = flushPromises
@@ -63,6 +67,39 @@ describe('screen state', () => {
     await settled()
     expect(submit.busy).toBe(false)
     expect(sent).toBe(1)
+  })
+
+  it('tells a refused read by its message and an unanswered one by none, and forgets it when asked again', async () => {
+    const calls = [pending<string>(), pending<string>(), pending<string>()]
+    let i = 0
+    const read = effectScope().run(() => useRead(() => calls[i++].call))!
+    calls[0].refuse('登录已失效，请重新登录')
+    await settled()
+    expect([read.status, read.reason]).toEqual(['failed', '登录已失效，请重新登录'])
+    read.retry()
+    expect([read.status, read.reason]).toEqual(['loading', null])
+    calls[1].fail()
+    await settled()
+    expect([read.status, read.reason]).toEqual(['failed', null])
+    read.retry()
+    calls[2].accept('a')
+    await settled()
+    expect([read.status, read.reason]).toEqual(['ready', null])
+  })
+
+  it.each([
+    ['unanswered', (c: ReturnType<typeof pending<null>>) => c.fail(), true],
+    ['refused (the request layer has told it)', (c: ReturnType<typeof pending<null>>) => c.refuse('不行'), false],
+    ['accepted', (c: ReturnType<typeof pending<null>>) => c.accept(null), false],
+  ])('a submit %s: network notice %s', async (_, end, told) => {
+    vi.mocked(toast).mockClear()
+    const call = pending<null>()
+    const submit = effectScope().run(() => useSubmit(() => call.call))!
+    submit.run()
+    end(call)
+    await settled()
+    expect(vi.mocked(toast).mock.calls).toEqual(told ? [['网络异常，请稍后重试']] : [])
+    expect(submit.busy).toBe(false)
   })
 
   it('saves an edit typed during the previous save after it, with its own value', async () => {

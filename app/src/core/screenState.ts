@@ -3,8 +3,9 @@
 // edits through these, never with flags of its own. Pass calls made with the
 // screen's `useApi()` client, so that nothing runs after the screen is left.
 import { getCurrentScope, onScopeDispose, reactive, ref, shallowRef, watch, type Ref, type UnwrapRef } from 'vue'
-import { ApiCall, type Outcome } from './api.ts'
+import { ApiCall, NO_MESSAGE, type Outcome } from './api.ts'
 import { serialCalls } from './serial.ts'
+import { toast } from './toast.ts'
 
 export type ReadStatus = 'loading' | 'ready' | 'failed'
 
@@ -12,6 +13,8 @@ export interface Read<D> {
   readonly status: ReadStatus
   /** The last accepted answer; a screen may change it to show an accepted edit. */
   data: UnwrapRef<D> | null
+  /** When `failed` because the service refused: its message; null when the service could not be reached. */
+  readonly reason: string | null
   /** Asks again (the retry of a failed state, or a refresh). */
   retry(): void
 }
@@ -32,6 +35,9 @@ export function useRead<D>(load: () => ApiCall<D>): Read<D> {
     set data(value) {
       latest.data = value
     },
+    get reason() {
+      return latest.reason
+    },
     retry: () => latest.ask(),
   })
   latest.ask()
@@ -44,6 +50,8 @@ export interface Latest<A extends unknown[], D> {
   readonly status: LatestStatus
   /** The answer to the newest question, once it has come. */
   data: UnwrapRef<D> | null
+  /** When `failed` because the service refused: its message; null when the service could not be reached. */
+  readonly reason: string | null
   /** Asks anew; answers to earlier questions are set aside when they come. */
   ask(...args: A): void
 }
@@ -57,14 +65,17 @@ export interface Latest<A extends unknown[], D> {
 export function useLatest<A extends unknown[], D>(question: (...args: A) => ApiCall<D>): Latest<A, D> {
   const status = ref<LatestStatus>('idle')
   const data = ref<D | null>(null)
+  const reason = ref<string | null>(null)
   let asked = 0
   const latest = reactive({
     status,
     data,
+    reason,
     ask(...args: A) {
       const n = ++asked
       status.value = 'loading'
       data.value = null
+      reason.value = null
       question(...args)
         .ok((answer) => {
           if (n !== asked) return
@@ -72,7 +83,10 @@ export function useLatest<A extends unknown[], D>(question: (...args: A) => ApiC
           status.value = 'ready'
         })
         .outcome.then((o) => {
-          if (!o.accepted && n === asked) status.value = 'failed'
+          if (o.accepted || n !== asked) return
+          // an ended session or a refused role is told as such, not as a lost network
+          reason.value = o.refused ? o.refused.message || NO_MESSAGE : null
+          status.value = 'failed'
         })
     },
   })
@@ -99,10 +113,15 @@ export interface Submit<A extends unknown[], D> {
   run(...args: A): ApiCall<D> | null
 }
 
+// what a submit that got no answer says: the user must not be left wondering whether it was saved
+const SUBMIT_UNREACHED = '网络异常，请稍后重试'
+
 /**
  * Use for an action the user taps (a form's "提交", a delete, a sign-in):
  * a second tap while the first is in flight sends nothing. The request layer
- * shows a refusal's message; attach `.ok` to the returned call for success.
+ * shows a refusal's message, and this one a call that got no answer. Attach
+ * `.ok` to the returned call for success; a form left only then (or also on
+ * `.refused`) keeps what was typed when its call is lost.
  */
 export function useSubmit<A extends unknown[], D>(send: (...args: A) => ApiCall<D>): Submit<A, D> {
   const busy = ref(false)
@@ -112,8 +131,9 @@ export function useSubmit<A extends unknown[], D>(send: (...args: A) => ApiCall<
       if (busy.value) return null
       busy.value = true
       const call = send(...args)
-      call.outcome.then(() => {
+      call.outcome.then((o) => {
         busy.value = false
+        if (!o.accepted && !o.refused) toast(SUBMIT_UNREACHED)
       })
       return call
     },
@@ -123,6 +143,8 @@ export function useSubmit<A extends unknown[], D>(send: (...args: A) => ApiCall<
 
 export interface RecordEditor<R> {
   readonly status: ReadStatus
+  /** As the read's `reason`. */
+  readonly reason: string | null
   /** The record as the user has edited it; null until it has arrived. Fields stay read-only until then. */
   readonly draft: UnwrapRef<R> | null
   readonly editable: boolean
@@ -165,6 +187,9 @@ export function useRecordEditor<R extends object>(
   const editor = reactive({
     get status() {
       return read.status
+    },
+    get reason() {
+      return read.reason
     },
     get draft() {
       return read.data

@@ -5,7 +5,7 @@ type Screen = () => Promise<RouteComponent | { default: RouteComponent }>
 /**
  * Every route of the app, in this order. A route is live once its screen is given:
  * replace `null` with `() => import('../screens/…/name.vue')`. Path parameters reach
- * the screen as props of the same names. There is no catch-all.
+ * the screen as props of the same names. The last entry takes every other address.
  */
 const table: ReadonlyArray<readonly [path: string, name: string, screen: Screen | null]> = [
   ['/login', 'login', () => import('../screens/account/login.vue')],
@@ -45,6 +45,7 @@ const table: ReadonlyArray<readonly [path: string, name: string, screen: Screen 
   ['/refund-money-data', 'refundMoneyData', () => import('../screens/reports/refundMoneyData.vue')],
   ['/staff-money-detail/:staffId', 'staffMoneyDetail', () => import('../screens/reports/staffMoneyDetail.vue')],
   ['/group-lesson-detail/:id', 'groupLessonDetail', () => import('../screens/lessons/groupLessonDetail.vue')],
+  ['/:unknown(.*)*', 'notFound', () => import('../screens/home/notFound.vue')],
 ]
 
 export const routes: RouteRecordRaw[] = table.flatMap(([path, name, screen]) =>

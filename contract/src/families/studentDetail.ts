@@ -16,6 +16,8 @@ export const CourseEntry = Type.Object({
   endTime: Day(),
   /** The latest enrollment or renewal the entry rests on. */
   tradeId: RecordId(),
+  /** Yuan paid for the entry, its enrollment and renewals: the most a refund may return. */
+  paid: Type.Number({ minimum: 0 }),
 })
 
 export const studentDetailEndpoints = {

@@ -1,6 +1,6 @@
 import { CourseModel } from '@qht/contract'
 import type { Queryable } from '../db/types.ts'
-import { refuse } from '../http/refusal.ts'
+import { refuse } from '../refusals/refusal.ts'
 import { lockClosedDays, lockEntries, lockStudents, shareClosedDays } from './locks.ts'
 
 /** SQL condition: the day `day` lies in one of organisation `org`'s closed ranges. */

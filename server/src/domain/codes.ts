@@ -1,6 +1,6 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
 import type { Db, Queryable } from '../db/types.ts'
-import { refuse } from '../http/refusal.ts'
+import { refuse } from '../refusals/refusal.ts'
 import { lockCodeRequests, lockLatestCode } from './locks.ts'
 import type { CodeSender } from '../sms/sender.ts'
 

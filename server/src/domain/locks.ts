@@ -1,7 +1,7 @@
 import { UserType, type UserTypeCode } from '@qht/contract'
 import { lockKey, lockKeyShared } from '../db/keyLock.ts'
 import type { Queryable } from '../db/types.ts'
-import { refuse } from '../http/refusal.ts'
+import { refuse } from '../refusals/refusal.ts'
 import { currentEntrySql, paysForSql } from './lessons.ts'
 
 // Every row and key lock a write takes, in the one order all writers follow:

@@ -1,6 +1,6 @@
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto'
 import type { Db } from '../db/types.ts'
-import { refuse } from '../http/refusal.ts'
+import { refuse } from '../refusals/refusal.ts'
 import { lockLoginTries } from './locks.ts'
 
 const N = 2 ** 17

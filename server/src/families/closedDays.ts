@@ -1,8 +1,8 @@
 import { CLOSED_RANGE_MAX_DAYS, daysInRange, type closedDayEndpoints } from '@qht/contract'
 import { addClosedRange, deleteClosedRange } from '../domain/closedDays.ts'
 import { zonedParts } from '../domain/time.ts'
-import { refuseField } from '../http/invalid.ts'
-import { refuse } from '../http/refusal.ts'
+import { refuseField } from '../refusals/invalid.ts'
+import { refuse } from '../refusals/refusal.ts'
 import type { HandlersOf } from '../http/types.ts'
 
 export const closedDayHandlers = {

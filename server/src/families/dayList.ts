@@ -3,7 +3,7 @@ import { listQuery } from '../db/listQuery.ts'
 import { closedDaySql } from '../domain/closedDays.ts'
 import { bookedCountSql, teacherPresentSql } from '../domain/lessons.ts'
 import { zonedParts } from '../domain/time.ts'
-import { refuseField } from '../http/invalid.ts'
+import { refuseField } from '../refusals/invalid.ts'
 import type { HandlersOf } from '../http/types.ts'
 
 // Home's day list: every lesson held on the asked day, from the weekly times of its weekday; none on a closed day.

@@ -2,8 +2,8 @@ import { can, CourseModel, isValidPhone, SaleType, type enrollmentEndpoints } fr
 import type { Queryable } from '../db/types.ts'
 import { lockLesson, lockOpenEntry, lockStudentByPair, lockStudentPair } from '../domain/locks.ts'
 import { zonedParts } from '../domain/time.ts'
-import { refuseField } from '../http/invalid.ts'
-import { refuse } from '../http/refusal.ts'
+import { refuseField } from '../refusals/invalid.ts'
+import { refuse } from '../refusals/refusal.ts'
 import type { Ctx, HandlersOf } from '../http/types.ts'
 
 /** The same sale recorded by the same user this shortly before is the request sent again. */

@@ -4,8 +4,8 @@ import type { Queryable } from '../db/types.ts'
 import { currentEntrySql, paysForSql } from '../domain/lessons.ts'
 import { lockLessonNames, lockLessons, lockLessonToChange, lockTimesOfLesson } from '../domain/locks.ts'
 import { zonedParts } from '../domain/time.ts'
-import { refuseField } from '../http/invalid.ts'
-import { refuse } from '../http/refusal.ts'
+import { refuseField } from '../refusals/invalid.ts'
+import { refuse } from '../refusals/refusal.ts'
 import type { HandlersOf } from '../http/types.ts'
 
 // Lessons: the lesson list, adding a lesson or a combined lesson, its detail, editing and deleting it.

@@ -1,8 +1,8 @@
 import { can, CheckinStatus, isValidPhone, UserType, type orgStaffEndpoints } from '@qht/contract'
 import type { Queryable } from '../db/types.ts'
 import { lockMobile, lockStaff, lockTimesOfTeacher } from '../domain/locks.ts'
-import { refuseField } from '../http/invalid.ts'
-import { refuse, refuseOnDuplicate } from '../http/refusal.ts'
+import { refuseField } from '../refusals/invalid.ts'
+import { refuse, refuseOnDuplicate } from '../refusals/refusal.ts'
 import type { HandlersOf, Session } from '../http/types.ts'
 import { endingSessions } from '../http/sessionCache.ts'
 

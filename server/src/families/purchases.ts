@@ -1,27 +1,20 @@
-import { TradeType, type DataOf, type purchaseEndpoints } from '@qht/contract'
+import type { DataOf, purchaseEndpoints } from '@qht/contract'
 import type { Queryable } from '../db/types.ts'
 import { closedDayMoves } from '../domain/closedDays.ts'
 import { lockEntryOfTrade, lockLesson, lockStudent, type TradeEntry } from '../domain/locks.ts'
 import { refundEntry } from '../domain/refunds.ts'
-import { findStudent } from '../domain/students.ts'
+import { entryPaidSql, findStudent } from '../domain/students.ts'
 import { zonedParts } from '../domain/time.ts'
-import { refuse } from '../http/refusal.ts'
+import { refuse } from '../refusals/refusal.ts'
 import type { HandlersOf } from '../http/types.ts'
 
 type TradeRow = Omit<DataOf<'/student/tradeList'>[number], 'closedDayMoves'>
 
-/**
- * Whether `amount` is at most what was paid for the entry: its enrollment and renewals. An entry
- * opens only after the student's earlier entry of the lesson has been refunded, so its purchases
- * are those after that entry's last one, up to its own.
- */
-async function withinPaid(tx: Queryable, orgId: number, entry: TradeEntry, tradeId: number, amount: string) {
+/** Whether `amount` is at most what was paid for the entry. */
+async function withinPaid(tx: Queryable, orgId: number, entry: TradeEntry, amount: string) {
   const [r] = await tx.query<{ within: boolean }>(
-    `SELECT $6::numeric <= COALESCE(sum(t.money), 0) AS within FROM trades t
-      WHERE t.org_id = $1 AND t.student_id = $2 AND t.lesson_id = $3 AND t.type IN (${TradeType.Enroll}, ${TradeType.Renew}) AND t.id <= $4
-        AND t.id > COALESCE((SELECT max(e.trade_id) FROM course_entries e
-                              WHERE e.org_id = $1 AND e.student_id = $2 AND e.lesson_id = $3 AND e.id <> $5), 0)`,
-    [orgId, entry.studentId, entry.lessonId, tradeId, entry.id, amount],
+    `SELECT $3::numeric <= ${entryPaidSql('e')} AS within FROM course_entries e WHERE e.org_id = $1 AND e.id = $2`,
+    [orgId, entry.id, amount],
   )
   return r.within
 }
@@ -73,7 +66,7 @@ export const purchaseHandlers = {
       // A second tap waits for the first and finds the entry refunded.
       if (entry.refunded) refuse('alreadyRefunded')
       if (backDay !== null && backDay < entry.reportDate) refuse('backTimeBeforeSale')
-      if (!(await withinPaid(tx, orgId, entry, body.tradeId, amount))) refuse('refundTooMuch')
+      if (!(await withinPaid(tx, orgId, entry, amount))) refuse('refundTooMuch')
       // A day before today counts from its first moment in the organisation's zone; today is now.
       await refundEntry(tx, orgId, entry, {
         tradeId: body.tradeId,

@@ -6,7 +6,7 @@ import { listQuery } from '../db/listQuery.ts'
 import { closedDaySql } from '../domain/closedDays.ts'
 import { currentEntrySql } from '../domain/lessons.ts'
 import { attendancePercent, monthsOf, reportPeriods, spanning, type DayRange } from '../domain/reportPeriods.ts'
-import { refuse } from '../http/refusal.ts'
+import { refuse } from '../refusals/refusal.ts'
 import type { HandlersOf } from '../http/types.ts'
 
 /** SQL condition: the trade whose type column is `type` is a purchase, an enrollment or a renewal. */

@@ -4,7 +4,7 @@ import { refuseOnClosedDay } from '../domain/closedDays.ts'
 import { lockCheckin, lockLesson, lockPayingEntry, lockSlot, lockStudent } from '../domain/locks.ts'
 import { giveBack, recordCheckin } from '../domain/signIns.ts'
 import { zonedParts } from '../domain/time.ts'
-import { refuse } from '../http/refusal.ts'
+import { refuse } from '../refusals/refusal.ts'
 import type { Deps, HandlersOf, Session } from '../http/types.ts'
 
 /** 1 Sunday … 7 Saturday. A calendar day is the same weekday in every zone; only an instant needs the organisation's. */

@@ -1,7 +1,7 @@
 import { isValidPhone, UserType, type studentDetailEndpoints } from '@qht/contract'
 import { lockEntryOfTrade, lockStudent, lockStudentPair, lockTimesOfStudent } from '../domain/locks.ts'
-import { findStudent } from '../domain/students.ts'
-import { refuse, refuseOnDuplicate } from '../http/refusal.ts'
+import { entryPaidSql, findStudent } from '../domain/students.ts'
+import { refuse, refuseOnDuplicate } from '../refusals/refusal.ts'
 import type { HandlersOf } from '../http/types.ts'
 
 export const studentDetailHandlers = {
@@ -14,7 +14,8 @@ export const studentDetailHandlers = {
     await findStudent(deps.db, session.orgId, body.id)
     return deps.db.query(
       `SELECT l.id, l.name, l.course_model AS "courseModel", e.hours_used AS "usedNum", e.hours_left AS "courseNum",
-              to_char(e.end_date, 'YYYY-MM-DD') AS "endTime", e.trade_id AS "tradeId"
+              to_char(e.end_date, 'YYYY-MM-DD') AS "endTime", e.trade_id AS "tradeId",
+              ${entryPaidSql('e')} AS paid
          FROM course_entries e JOIN lessons l ON l.org_id = e.org_id AND l.id = e.lesson_id AND l.deleted_at IS NULL
         WHERE e.org_id = $1 AND e.student_id = $2 AND e.refunded_at IS NULL
         ORDER BY e.id`,

@@ -1,6 +1,6 @@
 import { CheckinStatus, type studentSignRecordEndpoints } from '@qht/contract'
 import { findStudent } from '../domain/students.ts'
-import { refuse } from '../http/refusal.ts'
+import { refuse } from '../refusals/refusal.ts'
 import type { HandlersOf } from '../http/types.ts'
 
 export const studentSignRecordHandlers = {

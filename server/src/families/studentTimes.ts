@@ -1,7 +1,7 @@
 import { CourseType, type studentTimesEndpoints } from '@qht/contract'
 import { lockLesson, lockPayingEntry, lockSlot, lockStudent, lockTeaching } from '../domain/locks.ts'
 import { zonedParts } from '../domain/time.ts'
-import { refuse } from '../http/refusal.ts'
+import { refuse } from '../refusals/refusal.ts'
 import type { HandlersOf } from '../http/types.ts'
 
 export const studentTimesHandlers = {

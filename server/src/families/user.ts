@@ -3,7 +3,7 @@ import type { Queryable } from '../db/types.ts'
 import { withValidCode } from '../domain/codes.ts'
 import { lockJob } from '../domain/locks.ts'
 import { recordLoginTry, verifyNothing, verifyPassword } from '../domain/passwords.ts'
-import { refuse } from '../http/refusal.ts'
+import { refuse } from '../refusals/refusal.ts'
 import { createSession } from '../http/session.ts'
 import type { Deps, HandlersOf } from '../http/types.ts'
 import { endingSessions } from '../http/sessionCache.ts'
@@ -116,6 +116,7 @@ export const userHandlers = {
             graduateSchool: teacher.graduate_school,
           }
         : null,
+      timeZone: deps.settings.orgTimeZone,
     }
   },
 

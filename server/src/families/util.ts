@@ -1,7 +1,7 @@
 import { isValidPhone, type utilEndpoints } from '@qht/contract'
 import { issueCode } from '../domain/codes.ts'
 import { mobileTaken } from '../domain/users.ts'
-import { refuse } from '../http/refusal.ts'
+import { refuse } from '../refusals/refusal.ts'
 import type { HandlersOf } from '../http/types.ts'
 
 export const utilHandlers = {

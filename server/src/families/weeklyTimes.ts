@@ -3,8 +3,8 @@ import type { Queryable } from '../db/types.ts'
 import { bookedCountSql, teacherPresentSql } from '../domain/lessons.ts'
 import { lockLesson, lockTeaching, lockTime } from '../domain/locks.ts'
 import { findStudent } from '../domain/students.ts'
-import { refuseField } from '../http/invalid.ts'
-import { refuse, refuseOnDuplicate } from '../http/refusal.ts'
+import { refuseField } from '../refusals/invalid.ts'
+import { refuse, refuseOnDuplicate } from '../refusals/refusal.ts'
 import type { HandlersOf } from '../http/types.ts'
 
 // Weekly times of an ordinary lesson: a weekday's times on the lesson detail, adding one, its detail, editing and deleting it.

@@ -1,6 +1,6 @@
 import type { EndpointDef } from '@qht/contract'
 import type { Queryable } from '../db/types.ts'
-import { refuse } from './refusal.ts'
+import { refuse } from '../refusals/refusal.ts'
 import { findSession } from './session.ts'
 import type { Session } from './types.ts'
 

@@ -6,6 +6,7 @@ import { fakeService } from '../../../test/fakeService.ts'
 import { byText, fieldValue, ok, openScreen, pick, refused, shown, tapField } from '../../../test/screen.ts'
 import { lesson, staff } from '../../../test/lessons.ts'
 import { setApi } from '../../core/api.ts'
+import { toast } from '../../core/toast.ts'
 
 vi.mock('../../core/toast.ts', () => ({ toast: vi.fn() }))
 
@@ -64,6 +65,28 @@ describe('adding a weekly time', () => {
     expect(router.currentRoute.value.path).toBe('/lesson-detail/5')
   })
 
+  it('shows the call in flight on its button; one that gets no answer says so and keeps the form', async () => {
+    svc.to('/course/get')[0].reply(ok(lesson(5, '钢琴', { courseDuration: 45 })))
+    svc.to('/orgStaff/list')[0].reply(ok([staff(12, '王老师', 2)]))
+    await flushPromises()
+    await tapField(wrapper, '日期')
+    await pick('周一')
+    await tapField(wrapper, '上课时间')
+    await pick('08', '00')
+    await tapField(wrapper, '授课老师')
+    await pick('王老师')
+    await submit().trigger('click')
+    expect(submit().classes()).toContain('van-button--loading')
+    svc.to('/course/addCourseSkd')[0].fail()
+    await flushPromises()
+    expect(toast).toHaveBeenCalledWith('网络异常，请稍后重试')
+    expect(router.currentRoute.value.path).toBe('/add-lesson-time/5')
+    expect(submit().classes()).not.toContain('van-button--loading')
+    expect(fieldValue(wrapper, '授课老师')).toBe('王老师')
+    await submit().trigger('click')
+    expect(svc.to('/course/addCourseSkd')).toHaveLength(2)
+  })
+
   it('cannot be sent before the lesson\'s length has arrived', async () => {
     svc.to('/orgStaff/list')[0].reply(ok([staff(12, '王老师', 2)]))
     await flushPromises()
@@ -86,7 +109,11 @@ describe('adding a weekly time', () => {
     await flushPromises()
     const sheet = shown('.van-popup--bottom')!
     expect(sheet.textContent).toContain('您还未添加授课老师')
-    byText(sheet, 'button', '现在添加')!.click()
+    byText(sheet, 'button', '取消')!.click()
+    await flushPromises()
+    expect(shown('.van-popup--bottom')).toBeUndefined()
+    await tapField(wrapper, '授课老师')
+    byText(shown('.van-popup--bottom')!, 'button', '现在添加')!.click()
     await flushPromises()
     expect(router.currentRoute.value.path).toBe('/add-staff')
   })

@@ -62,8 +62,12 @@ describe('adding a combined lesson', () => {
 
   it('offers ordinary lessons of the chosen method not bound yet, numbering the bound rows', async () => {
     await openBinding()
-    expect(sheet()!.textContent?.trim()).toBe('暂无相关数据')
-    await closeSheet()
+    // under its own "取消", which closes it
+    expect(sheet()!.querySelector('.van-picker-column')).toBeNull()
+    expect(sheet()!.textContent).toContain('暂无相关数据')
+    sheet()!.querySelector<HTMLElement>('.van-picker__cancel')!.click()
+    await flushPromises()
+    expect(sheet()).toBeUndefined()
 
     await tapField(wrapper, '学员消课方式')
     await pick('按课时(课时消耗完为止)')
@@ -131,7 +135,7 @@ describe('a combined lesson', () => {
     expect(fieldValue(wrapper, '学员消课方式')).toBe('按课时(课时消耗完为止)')
     expect(boundRows()).toEqual(['课程1: 书法', '课程2: 钢琴'])
     await openBinding()
-    expect(sheet()!.textContent?.trim()).toBe('暂无相关数据')
+    expect(sheet()!.textContent).toContain('暂无相关数据')
     await closeSheet()
 
     await unbind(0)

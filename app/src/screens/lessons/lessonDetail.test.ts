@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import type { Router } from 'vue-router'
 import { fakeService } from '../../../test/fakeService.ts'
+import { lesson } from '../../../test/lessons.ts'
 import { ok, openScreen } from '../../../test/screen.ts'
 import { setApi } from '../../core/api.ts'
 import { stored } from '../../core/storage.ts'
@@ -105,5 +106,20 @@ describe('the times of the selected weekday', () => {
     svc.to('/course/dayCourseList')[1].reply(ok([]))
     await flushPromises()
     expect(wrapper.text()).toContain('暂无排课数据')
+  })
+})
+
+describe('another lesson', () => {
+  it('opened while one is shown reads and names that lesson', async () => {
+    svc.to('/course/get')[0].reply(ok(lesson(5, '钢琴')))
+    await flushPromises()
+    expect(wrapper.find('.lesson-name').text()).toBe('钢琴')
+    await router.push('/lesson-detail/6')
+    await flushPromises()
+    expect(svc.to('/course/get').map((r) => r.body)).toEqual([{ id: '5' }, { id: '6' }])
+    expect(asked().at(-1)).toEqual({ dayOfWeek: 1, courseId: '6' })
+    svc.to('/course/get')[1].reply(ok(lesson(6, '围棋')))
+    await flushPromises()
+    expect(wrapper.find('.lesson-name').text()).toBe('围棋')
   })
 })

@@ -1,8 +1,13 @@
-import { afterEach, beforeEach, expect, it } from 'vitest'
+import { afterEach, beforeEach, expect, it, vi } from 'vitest'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
-import { fakeService } from '../../../test/fakeService.ts'
-import { ok, openScreen } from '../../../test/screen.ts'
+import { refusals } from '@qht/contract'
+import { fakeService, type SentRequest } from '../../../test/fakeService.ts'
+import { ok, openScreen, refused } from '../../../test/screen.ts'
+import emptyPicture from '../../assets/empty.svg'
+import offlinePicture from '../../assets/offline.svg'
 import { setApi } from '../../core/api.ts'
+
+vi.mock('../../core/toast.ts', () => ({ toast: vi.fn() }))
 
 let svc: ReturnType<typeof fakeService>
 let wrapper: VueWrapper
@@ -103,4 +108,21 @@ it('shows no cards for a student without trades or when the list fails', async (
   await flushPromises()
   expect(cards()).toEqual([])
   expect(wrapper.find('.retry').exists()).toBe(true)
+})
+
+it.each([
+  ['cannot reach the service', offlinePicture, '加载失败，请检查网络后重试', (r: SentRequest) => r.fail()],
+  ['is refused', emptyPicture, refusals.noSession.message, (r: SentRequest) => r.reply(refused(refusals.noSession.code, refusals.noSession.message))],
+  ['is refused without a message', emptyPicture, '请求失败，请稍后再试', (r: SentRequest) => r.reply(refused(refusals.forbidden.code, ''))],
+])('a list that %s shows its reason, and "重试" asks again', async (_, picture, reason, answer) => {
+  ;({ wrapper } = await openScreen('/buy-class-record/5'))
+  answer(svc.to('/student/tradeList')[0])
+  await flushPromises()
+  expect(wrapper.find('.empty-state p').text()).toBe(reason)
+  expect(wrapper.find('.empty-state img').attributes('src')).toBe(picture)
+  await wrapper.find('.retry').trigger('click')
+  svc.to('/student/tradeList')[1].reply(ok([trade(1, '钢琴', 1, 1)]))
+  await flushPromises()
+  expect(wrapper.find('.empty-state').exists()).toBe(false)
+  expect(cards().map((c) => c[0])).toEqual(['钢琴'])
 })

@@ -233,7 +233,15 @@ describe('a further lesson and a renewal', () => {
       reportTime: '2024-04-01',
       type: 1,
     })
-    sales()[0].reply(refused(refusals.forbidden.code))
+    // refused, it stays with what was typed; accepted, it goes back
+    sales()[0].reply(refused(refusals.forbidden.code, refusals.forbidden.message))
+    await flushPromises()
+    expect(toast).toHaveBeenCalledWith(refusals.forbidden.message)
+    expect(router.currentRoute.value.path).toBe('/buy-new-class/5')
+    expect([fieldValue(wrapper, '报名课程'), fieldValue(wrapper, '课程周期'), fieldValue(wrapper, '报名费用')]).toEqual(['围棋', '三个月', '99.5'])
+    expect(disabled()).toBe(false)
+    await submit().trigger('click')
+    sales()[1].reply(ok(5))
     await flushPromises()
     expect(router.currentRoute.value.path).toBe('/student-detail/5')
   })
@@ -265,11 +273,15 @@ describe('a further lesson and a renewal', () => {
     await type('hours', '10')
     await type('giftHours', '2')
     await type('fee', '800')
-    // the student's name has not come yet: sent empty
+    // not before the student's name and mobile have come
+    expect(disabled()).toBe(true)
+    svc.to('/student/getById')[0].reply(ok(student))
+    await flushPromises()
+    expect(disabled()).toBe(false)
     await submit().trigger('click')
     expect(sales()[0].body).toEqual({
-      name: '',
-      mobile: '',
+      name: '张三',
+      mobile: '13800138000',
       courseId: 11,
       courseNum: '10',
       giveCourseNum: '2',

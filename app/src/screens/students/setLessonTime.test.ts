@@ -95,6 +95,17 @@ describe('an ordinary lesson', () => {
     expect(rows()).toEqual(['09:00-10:00 王老师 5名学员'])
   })
 
+  it.each([
+    ['its hours', '.hours'],
+    ['its teacher', '.teacher'],
+    ['its count', '.count'],
+    ['the box', '.van-checkbox'],
+  ])('a tap on %s ticks the time, once', async (_, part) => {
+    await card().find(`.time ${part}`).trigger('click')
+    expect(ticked()).toBe(true)
+    expect(svc.to('/student/addCourseStuSkd')).toHaveLength(1)
+  })
+
   it('an untick releases the booking by its id', async () => {
     await card().find('[role="tab"][aria-selected="true"]').trigger('click')
     lastList().reply(ok([time({ hasBooked: true, stuSkdId: 41, num: 3 })]))

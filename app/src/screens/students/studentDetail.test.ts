@@ -114,6 +114,12 @@ describe('role rules', () => {
     expect(path()).toBe(to)
   })
 
+  it('"退费" names the student beside the trade, for the refund to show the entry', async () => {
+    button('退费').click()
+    await answerRole(UserType.Administrator)
+    expect(router.currentRoute.value.fullPath).toBe('/refund/101?studentId=5')
+  })
+
   it.each([UserType.InstructorTeacher, UserType.AffairTeacher])('"删除学员" for role %i gets the alert and deletes nothing', async (role) => {
     button('删除学员').click()
     await answerRole(role)
@@ -185,22 +191,33 @@ describe('the phone', () => {
     await flushPromises()
   }
 
-  it('sends a valid number with the name as loaded, and the card follows the typing', async () => {
+  const cardPhone = () => wrapper.find('.student .mobile').text()
+
+  it.each([
+    ['accepted', ok(null), '13912345678'],
+    ['refused', refused(refusals.studentTaken.code), '13800138000'],
+  ])('sends a valid number with the name as loaded; the card shows the number saved once %s', async (_, answer, after) => {
     await typePhone('13912345678', true)
     expect(svc.to('/student/editBase').map((r) => r.body)).toEqual([{ id: '5', name: '张三', mobile: '13912345678' }])
-    expect(wrapper.find('.student').text()).toContain('13912345678')
     expect(shown('.van-dialog')).toBeUndefined()
+    expect(cardPhone()).toBe('13800138000')
+    svc.to('/student/editBase')[0].reply(answer)
+    await flushPromises()
+    expect(cardPhone()).toBe(after)
   })
 
   it.each([
     ['ten digits, confirmed', '1391234567', true, true],
     ['cancelled', '13912345678', false, false],
-  ])('%s sends nothing', async (_, text, confirm, warned) => {
+  ])('%s sends nothing and the card keeps the saved number', async (_, text, confirm, warned) => {
     await typePhone(text, confirm)
     expect(svc.to('/student/editBase')).toHaveLength(0)
     expect(vi.mocked(toast).mock.calls.some(([m]) => m === '手机号输入有误')).toBe(warned)
     expect(shown('.van-dialog')).toBeUndefined()
-    expect(wrapper.find('.student').text()).toContain(text)
+    expect(cardPhone()).toBe('13800138000')
+    button('编辑').click()
+    await flushPromises()
+    expect(shown('.van-dialog')!.querySelector('input')!.value).toBe('13800138000')
   })
 })
 

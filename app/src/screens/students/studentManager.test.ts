@@ -64,7 +64,7 @@ describe('initials', () => {
 describe('the student list', () => {
   it('asks for both tabs at once and groups the in-class answer', async () => {
     expect(svc.to('/student/list').map((r) => r.body)).toEqual([{ type: 1 }, { type: 2 }])
-    expect(tabs()).toEqual(['在课()', '结课()'])
+    expect(tabs()).toEqual(['在课', '结课'])
     await answer(ok(names('张三', '李四', '安娜')), ok(names('王五')))
     expect(tabs()).toEqual(['在课(3)', '结课(1)'])
     expect(groups()).toEqual([['A', '安娜'], ['L', '李四'], ['Z', '张三']])
@@ -85,8 +85,23 @@ describe('the student list', () => {
 
   it('an empty answer reads 在课(0); a refused one leaves its count blank and the other tab filled', async () => {
     await answer(ok([]), refused(refusals.forbidden.code))
-    expect(tabs()).toEqual(['在课(0)', '结课()'])
+    expect(tabs()).toEqual(['在课(0)', '结课'])
     expect(groups()).toEqual([])
+  })
+
+  it('loads, then shows "暂无学员" for a tab without students and the refusal on the refused tab', async () => {
+    expect(wrapper.find('.read-loading').exists()).toBe(true)
+    expect(wrapper.text()).not.toContain('暂无学员')
+    await answer(ok([]), refused(refusals.noSession.code, refusals.noSession.message))
+    expect(wrapper.find('.read-loading').exists()).toBe(false)
+    expect(wrapper.find('.empty-state').text()).toBe('暂无学员')
+    await byText(wrapper.element, '[role="tab"]', '结课')!.click()
+    await flushPromises()
+    expect(wrapper.find('.empty-state').text()).toBe(refusals.noSession.message)
+    await wrapper.find('.retry').trigger('click')
+    svc.to('/student/list')[2].reply(ok(names('王五')))
+    await flushPromises()
+    expect(groups()).toEqual([['W', '王五']])
   })
 
   it('a row opens the student', async () => {

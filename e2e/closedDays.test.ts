@@ -1,10 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { weekdayOfDay } from '@qht/contract'
-import { createSession } from '../server/src/http/session.ts'
 import { seed, type SeededOrg } from '../server/src/seed/index.ts'
 import { checkA11y } from './axe.ts'
-import { launch, pick, pressBack, shoot, signedIn, startWorld, type World } from './harness.ts'
+import { launch, pick, pressBack, sessionFor, shoot, signedIn, startWorld, type World } from './harness.ts'
 
 let world: World
 let org: SeededOrg
@@ -51,7 +50,7 @@ async function tapDay(page: Page, day: string) {
 describe('closed days', () => {
   it('the manager adds 春节放假 over three days; home shows it on the lesson day and the by-time entry ends three days later', async () => {
     const phone = await world.phone()
-    await signedIn(phone, await createSession(world.db, { userId: org.managerId, orgId: org.orgId, type: 1, days: 30, now: new Date() }))
+    await signedIn(phone, await sessionFor(world, { userId: org.managerId, orgId: org.orgId, type: 1 }))
     const page = await launch(phone, world.url)
 
     await page.getByRole('button', { name: /休息日测试校/ }).click()

@@ -7,6 +7,8 @@ import type { FastifyInstance } from 'fastify'
 import { migrate } from '../server/src/db/migrate.ts'
 import { openMemoryPglite } from '../server/src/db/pglite.ts'
 import type { Db } from '../server/src/db/types.ts'
+import type { UserTypeCode } from '@qht/contract'
+import { createSession } from '../server/src/http/session.ts'
 import { buildServer } from '../server/src/app.ts'
 import { readSettings } from '../server/src/settings.ts'
 import { memorySender, type MemorySender } from '../server/src/sms/sender.ts'
@@ -265,6 +267,11 @@ export async function pick(page: Page, label: string, ...choices: string[]): Pro
 }
 
 /** A session for a user, stored as a login leaves it, so a test can start past the login screen. */
+/** A session for a user of a school in one of their roles, as a login would give: one day long. */
+export function sessionFor(world: Pick<World, 'db'>, user: { userId: number; orgId: number; type: UserTypeCode }): Promise<string> {
+  return createSession(world.db, { ...user, days: 1, now: new Date() })
+}
+
 export async function signedIn(context: BrowserContext, token: string): Promise<void> {
   await context.addInitScript((t) => {
     localStorage.setItem('agreePrivate', '1')

@@ -1,18 +1,17 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { createSession } from '../server/src/http/session.ts'
 import { seed } from '../server/src/seed/index.ts'
 import { checkA11y } from './axe.ts'
-import { launch, shoot, signedIn, startWorld, type World } from './harness.ts'
+import { launch, sessionFor, shoot, signedIn, startWorld, type World } from './harness.ts'
 
 let world: World
 let token: string
 let orgId: number
 beforeAll(async () => {
   world = await startWorld()
-  orgId = (await world.demo()).orgId
-  const [manager] = await world.db.query<{ id: number }>('SELECT id FROM users WHERE org_id = $1 AND is_admin', [orgId])
-  token = await createSession(world.db, { userId: manager.id, orgId, type: 1, days: 1, now: new Date() })
+  const demo = await world.demo()
+  orgId = demo.orgId
+  token = await sessionFor(world, { userId: demo.managerId, orgId, type: 1 })
 })
 afterAll(() => world?.close())
 

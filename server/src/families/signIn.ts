@@ -1,5 +1,6 @@
 import { CheckinStatus, refusals, weekdayOfDay, type signInEndpoints } from '@qht/contract'
 import type { Queryable } from '../db/types.ts'
+import { refuseOnClosedDay } from '../domain/closedDays.ts'
 import { lockCheckin, lockCheckinsOf, lockLesson, lockPayingEntry, lockSlot, lockStudent, lockStudents } from '../domain/locks.ts'
 import { giveBack, recordCheckin } from '../domain/signIns.ts'
 import { zonedParts } from '../domain/time.ts'
@@ -150,6 +151,8 @@ export const signInHandlers = {
     const day = recordingDay(session, body, deps)
     const at = recordedAt(body, '/course/stuCheckin', deps)
     await deps.db.transaction(async (tx) => {
+      // an undo stays open: it only gives back what a record took
+      if (body.status !== CheckinStatus.Undo) await refuseOnClosedDay(tx, orgId, day)
       const occ = await lockOccurrence(tx, orgId, body, day)
       // Every writer of the student's balance holds the student first, so two requests for one
       // record run one after the other and the second finds the first one's record.
@@ -187,6 +190,7 @@ export const signInHandlers = {
     const day = recordingDay(session, body, deps)
     const at = recordedAt(body, '/course/stuCheckinAll', deps)
     const stuIds = await deps.db.transaction(async (tx) => {
+      await refuseOnClosedDay(tx, orgId, day)
       const occ = await lockOccurrence(tx, orgId, body, day)
       if (occ.timeId === null) return []
       // The weekly time is held, so its bookings stay as read.
@@ -195,7 +199,7 @@ export const signInHandlers = {
         [orgId, occ.timeId],
       )
       // every lock of a level before the next level's, as locks.ts orders them
-      const students = await lockStudents(tx, orgId, booked.map((b) => b.id), 'FOR NO KEY UPDATE')
+      const students = await lockStudents(tx, orgId, booked.map((b) => b.id))
       const studentIds = students.map((s) => s.id)
       const recorded = await lockCheckinsOf(tx, orgId, { studentIds, lessonId: occ.lessonId, day, startTime: occ.startTime })
       const unrecorded = students.filter((s) => !recorded.has(s.id))
@@ -226,6 +230,7 @@ export const signInHandlers = {
     const day = recordingDay(session, body, deps)
     const at = recordedAt(body, '/course/techCheckin', deps)
     await deps.db.transaction(async (tx) => {
+      if (body.status !== CheckinStatus.Undo) await refuseOnClosedDay(tx, orgId, day)
       const occ = await lockOccurrence(tx, orgId, body, day)
       const key = [orgId, occ.teacherId, occ.lessonId, day, occ.startTime]
       if (body.status === CheckinStatus.Undo) {

@@ -4,6 +4,7 @@ import { dayListHandlers } from './dayList.ts'
 import { enrollmentHandlers } from './enrollment.ts'
 import { lessonHandlers } from './lessons.ts'
 import { orgHandlers } from './org.ts'
+import { orgClosingHandlers } from './orgClosing.ts'
 import { orgStaffHandlers } from './orgStaff.ts'
 import { purchaseHandlers } from './purchases.ts'
 import { reportHandlers } from './reports.ts'
@@ -20,6 +21,7 @@ const all = {
   ...userHandlers,
   ...utilHandlers,
   ...orgHandlers,
+  ...orgClosingHandlers,
   ...orgStaffHandlers,
   ...dayListHandlers,
   ...lessonHandlers,

@@ -1,18 +1,17 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { createSession } from '../server/src/http/session.ts'
-import { DEMO_MANAGER, loadDemo } from '../scripts/demo.ts'
+import { seed } from '../server/src/seed/index.ts'
 import { checkA11y } from './axe.ts'
-import { launch, shoot, signedIn, startWorld, type World } from './harness.ts'
+import { launch, sessionFor, shoot, signedIn, startWorld, type World } from './harness.ts'
 
 let world: World
 let token: string
 let orgId: number
 beforeAll(async () => {
   world = await startWorld()
-  orgId = await world.db.transaction((tx) => loadDemo(tx, new Date(), 'Asia/Shanghai'))
-  const [manager] = await world.db.query<{ id: number }>('SELECT id FROM users WHERE org_id = $1 AND is_admin', [orgId])
-  token = await createSession(world.db, { userId: manager.id, orgId, type: 1, days: 1, now: new Date() })
+  const demo = await world.demo()
+  orgId = demo.orgId
+  token = await sessionFor(world, { userId: demo.managerId, orgId, type: 1 })
 })
 afterAll(() => world?.close())
 
@@ -138,6 +137,9 @@ describe('by keyboard alone', () => {
   })
 
   it('a first visit agrees to the privacy question and logs in, and the form beneath is out of reach until then', async () => {
+    // a school of its own: the demo manager's codes are another file's, and a number takes one a minute
+    const mobile = '13788881234'
+    await seed.org(world.db, { name: '键盘测试校', managerMobile: mobile })
     const phone = await world.phone()
     const page = await launch(phone, world.url)
     const question = page.locator('.van-dialog.privacy')
@@ -156,12 +158,12 @@ describe('by keyboard alone', () => {
     await page.keyboard.press('Enter')
     await question.waitFor({ state: 'hidden' })
     await tabTo(page, '请输入手机号')
-    await page.keyboard.type(DEMO_MANAGER)
+    await page.keyboard.type(mobile)
     await tabTo(page, '获取验证码')
     await page.keyboard.press('Enter')
     await page.getByText(/验证码已发送\d+s/).waitFor()
     await tabTo(page, '请输入验证码', true)
-    await page.keyboard.type(world.sms.last(DEMO_MANAGER)!)
+    await page.keyboard.type(world.sms.last(mobile)!)
     expect(await page.getByRole('button', { name: '登录', exact: true }).isDisabled()).toBe(true)
     await tabTo(page, '我已阅读并同意')
     await page.keyboard.press('Space')

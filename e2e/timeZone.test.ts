@@ -1,15 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { createSession } from '../server/src/http/session.ts'
-import { loadDemo } from '../scripts/demo.ts'
-import { launch, signedIn, startWorld, type World } from './harness.ts'
+import { launch, sessionFor, signedIn, startWorld, type World } from './harness.ts'
 
 let world: World
 let token: string
 beforeAll(async () => {
   world = await startWorld()
-  const orgId = await world.db.transaction((tx) => loadDemo(tx, new Date(), 'Asia/Shanghai'))
-  const [manager] = await world.db.query<{ id: number }>('SELECT id FROM users WHERE org_id = $1 AND is_admin', [orgId])
-  token = await createSession(world.db, { userId: manager.id, orgId, type: 1, days: 1, now: new Date() })
+  const { orgId, managerId } = await world.demo()
+  token = await sessionFor(world, { userId: managerId, orgId, type: 1 })
 })
 afterAll(() => world?.close())
 

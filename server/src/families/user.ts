@@ -143,6 +143,8 @@ export const userHandlers = {
 
   async '/user/switchUserType'({ body, session, deps }) {
     return endingSessions(deps.db, deps.db.transaction(async (tx) => {
+      // A closing under way ends every session, the new one too: it waits for the closing, or the closing for it.
+      if ((await lockOrgOpenness(tx, session.orgId))?.closedAt !== null) refuse('noSession')
       // The staff record of the job is locked, so that it cannot be taken away until the new
       // session exists: taking it away ends the sessions in that role.
       const held =

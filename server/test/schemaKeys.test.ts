@@ -121,7 +121,9 @@ describe('migrating to org_id keys', () => {
       expect(await keyProblems(old)).not.toEqual([])
 
       expect(await migrate(old)).toContain('009_org_keys.sql')
-      expect(await everything(old)).toEqual(before)
+      // later migrations may add tables of their own
+      const after = await everything(old)
+      expect(Object.fromEntries(Object.keys(before).map((t) => [t, after[t]]))).toEqual(before)
       expect(await keyProblems(old)).toEqual([])
 
       const [{ max }] = await old.query<{ max: number }>('SELECT max(id) AS max FROM students')

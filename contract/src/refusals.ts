@@ -20,11 +20,16 @@ export const refusals = {
   userLeft: { code: 'A0423', message: '该账号已停用' },
   roleNotHeld: { code: 'A0430', message: '您没有该角色' },
   mobileTaken: { code: 'A0440', message: '该手机号已注册' },
+  mobileOfClosedOrg: { code: 'A0441', message: '该手机号所属机构已注销，登录后可恢复机构或继续注销' },
   orgExpired: { code: 'A0450', message: '机构有效期已过' },
   adminOnly: { code: 'A0460', message: '仅机构管理员可进行此操作' },
+  // a closed organisation, until it is deleted; the manager's refusal names the day and carries a restore token
+  orgClosed: { code: 'A0470', message: '该机构已注销' },
+  orgClosedRestorable: { code: 'A0471', message: '机构已注销，将于{day}删除' },
+  restoreExpired: { code: 'A0472', message: '恢复凭证已失效，请重新登录' },
   // a repeated write: the Idempotency-Key header
   badRepeatKey: { code: 'A0400', message: '请求编号（Idempotency-Key）须为 1 至 100 个可见的英文字符' },
-  repeatKeyReused: { code: 'A0470', message: '该请求编号已用于另一项不同的操作，请重新提交' },
+  repeatKeyReused: { code: 'A0480', message: '该请求编号已用于另一项不同的操作，请重新提交' },
   staffMobileTaken: { code: 'B0001', message: '该手机号已被其他用户使用' },
   staffHasLessons: { code: 'B0002', message: '该员工仍有学员预约的课程时间，无法删除' },
   staffEditOwnOnly: { code: 'B0003', message: '只能修改自己的教龄和毕业院校' },

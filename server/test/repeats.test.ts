@@ -65,7 +65,7 @@ describe('a write repeated with its Idempotency-Key', () => {
       ['/course/stuCheckin', stuCheckin(occ, id, 3)],
       ['/course/techCheckin', { ...body, status: 1 }],
     ] as const) {
-      expect(await svc.post(path, other, teacherToken, undefined, keyed(key))).toMatchObject({ success: false, code: 'A0470' })
+      expect(await svc.post(path, other, teacherToken, undefined, keyed(key))).toMatchObject({ success: false, code: 'A0480' })
     }
     expect((await svc.db.query('SELECT status FROM student_checkins WHERE student_id = $1', [id])).map((r) => r.status)).toEqual([1])
   })

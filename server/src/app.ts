@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify'
 import fastifyCors from '@fastify/cors'
-import { AnswerEnvelope, dataCheck, endpoints, refusals, RefusalEnvelope, type EndpointPath, type Envelope } from '@qht/contract'
+import { AnswerEnvelope, dataCheck, endpoints, refusals, RefusalEnvelope, type DataOf, type EndpointPath, type Envelope, type FilePath } from '@qht/contract'
 import { openDatabase } from './db/open.ts'
 import type { Settings } from './settings.ts'
 import { consoleSender, memorySender, webhookSender, type CodeSender } from './sms/sender.ts'
@@ -53,7 +53,7 @@ export async function buildServer(settings: Settings, given: Partial<Deps> = {})
   })
   app.decorate('deps', deps)
   // The token travels in a header, never a cookie, so only the listed origins matter here.
-  await app.register(fastifyCors, { origin: settings.corsOrigins, methods: ['POST'], allowedHeaders: ['content-type', 'sessionid'] })
+  await app.register(fastifyCors, { origin: settings.corsOrigins, methods: ['POST'], allowedHeaders: ['content-type', 'sessionid'], exposedHeaders: ['content-disposition'] })
   if (!given.db) app.addHook('onClose', async () => db.close())
 
   app.setErrorHandler((err: Error & { validation?: { keyword?: string; instancePath?: string; params?: Record<string, unknown> }[]; statusCode?: number; code?: string }, req, reply) => {
@@ -76,12 +76,14 @@ export async function buildServer(settings: Settings, given: Partial<Deps> = {})
     const handler = handlers[path] as Handler<EndpointPath>
     const def = endpoints[path]
     const dataOk = dataCheck(def.data)
+    const file = 'file' in def ? def.file : undefined
     // Requests naming an id that no record can have: found before the schema check, refused after the session's.
     const unknownIds = new WeakSet<FastifyRequest>()
     app.post(
       path,
       {
-        schema: { body: def.body, response: { 200: AnswerEnvelope(def.data), '4xx': RefusalEnvelope, '5xx': RefusalEnvelope } },
+        // a file goes out as its bytes, past the serialiser; only its refusals are envelopes
+        schema: { body: def.body, response: { 200: file ? RefusalEnvelope : AnswerEnvelope(def.data), '4xx': RefusalEnvelope, '5xx': RefusalEnvelope } },
         preValidation: async (req) => {
           const fault = bodyFault(req.body)
           if (fault?.fault === 'tooDeep') refuse('bodyTooDeep')
@@ -90,13 +92,20 @@ export async function buildServer(settings: Settings, given: Partial<Deps> = {})
           if (unknownId !== null) unknownIds.add(req)
         },
       },
-      async (req) => {
+      async (req, reply) => {
         const session = await admit(db, def, req.headers.sessionid, deps.now())
         if (unknownIds.has(req)) refuse('notFound')
         const ctx = { body: req.body, session, deps, clientAddr: req.ip } as Ctx<EndpointPath>
         const data = (await handler(ctx)) ?? null
         // An answer that breaks its schema is the service's fault, never passed on.
         if (!dataOk(data)) throw new Error(`answer of ${path} does not match its schema`)
+        if (file) {
+          const { fileName, bytes } = data as DataOf<FilePath>
+          return reply
+            .header('content-type', file.contentType)
+            .header('content-disposition', `attachment; filename="${fileName}"`)
+            .send(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength))
+        }
         return { success: true, message: '', data } satisfies Envelope
       },
     )

@@ -1,6 +1,6 @@
 import { ZipArchive } from 'archiver'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { endpoints, UserType, type EndpointPath } from '@qht/contract'
+import { endpoints, refusals, UserType, type EndpointPath, type FilePath } from '@qht/contract'
 import { DEMO_MANAGER, loadDemo } from '../../scripts/demo.ts'
 import { ARCHIVED_TABLES, ArchiveError, exportArchive, importArchive, readArchive, SHARED_TABLES, type Imported } from '../src/domain/archive.ts'
 import { seed } from '../src/seed/index.ts'
@@ -85,6 +85,8 @@ const WRITES: EndpointPath[] = [
   '/student/add', '/student/editBase', '/student/editTime', '/student/delete', '/student/addCourseStuSkd',
   '/student/deleteCourseStuSkd', '/course/courseBackMoney', '/course/stuCheckin', '/course/techCheckin',
 ]
+// Reads whose answer is a file, compared by their content below.
+const FILE_READS: FilePath[] = ['/org/archive']
 const year = { startDate: '2025-03-01', endDate: '2026-03-31' }
 const READS: { [P in EndpointPath]?: (c: Ctx) => unknown[] } = {
   '/user/getCurrUser': () => [{}],
@@ -198,7 +200,9 @@ async function sessionsOf(svc: TestService, id: number): Promise<string[]> {
 describe('an organisation carried to another deployment', () => {
   it('lists every endpoint as a read or a write', () => {
     const paths = Object.keys(endpoints) as EndpointPath[]
-    expect(paths.filter((p) => !WRITES.includes(p) && !READS[p])).toEqual([])
+    const fileRead = (p: EndpointPath) => (FILE_READS as EndpointPath[]).includes(p)
+    expect(paths.filter((p) => !WRITES.includes(p) && !READS[p] && !fileRead(p))).toEqual([])
+    expect(paths.filter((p) => 'file' in endpoints[p] !== fileRead(p))).toEqual([])
     expect(paths.filter((p) => WRITES.includes(p) && READS[p])).toEqual([])
   })
 
@@ -231,6 +235,32 @@ describe('an organisation carried to another deployment', () => {
     // a read refused alike on both sides would compare nothing
     expect(Object.keys(READS).filter((p) => !answered.has(p))).toEqual([])
   }, 300_000)
+
+  it('downloads the copy’s archive as the original’s, ids turned to the copy’s, for the administrator alone', async () => {
+    const [[manager, teacher], [copyManager]] = [await sessionsOf(original, orgId), await sessionsOf(copy, imported.orgId)]
+    const [a, b] = await Promise.all([original.raw('/org/archive', {}, manager), copy.raw('/org/archive', {}, copyManager)])
+    for (const [r, id] of [[a, orgId], [b, imported.orgId]] as const) {
+      expect([r.status, r.headers['content-type'], r.headers['content-disposition']]).toEqual([
+        200,
+        'application/zip',
+        `attachment; filename="qinghetang-org-${id}-2026-03-02.zip"`,
+      ])
+    }
+    const [was, is] = [await readArchive(a.bytes), await readArchive(b.bytes)]
+    expect(is.manifest.counts).toEqual(was.manifest.counts)
+    const to = (table: string, id: unknown) => (id === null ? null : imported.ids.get(table)!.get(id as number))
+    for (const t of ARCHIVED_TABLES) {
+      const expected = was.rows.get(t.name)!.map((row) => ({
+        ...row,
+        ...(t.hasId && { id: to(t.name, row.id) }),
+        ...(t.name !== 'organisations' && { org_id: imported.orgId }),
+        ...Object.fromEntries(Object.entries(t.refs).map(([col, table]) => [col, to(table, row[col])])),
+      }))
+      expect(is.rows.get(t.name), t.name).toEqual(expected)
+    }
+    const refused = await original.raw('/org/archive', {}, teacher)
+    expect(JSON.parse(refused.bytes.toString())).toMatchObject({ success: false, code: refusals.adminOnly.code })
+  })
 
   it('keeps the sequences ahead of the imported ids', async () => {
     const studentId = await seed.student(copy.db, { orgId: imported.orgId }, { name: '新生', mobile: '13900000000' })

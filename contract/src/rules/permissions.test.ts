@@ -52,7 +52,7 @@ describe('which role may do what', () => {
         '/orgStaff/list', '/student/add',
       ],
       '1,2,3': [
-        '/course/courseCheckinPage', '/course/dayCourseList', '/course/dayList', '/course/get', '/org/getCurrentOrg',
+        '/course/courseCheckinPage', '/course/dayCourseList', '/course/dayList', '/course/get', '/org/archive', '/org/getCurrentOrg',
         '/org/logout', '/org/register', '/orgStaff/checkinHistory', '/orgStaff/edit', '/orgStaff/getById',
         '/student/addCourseStuSkd', '/student/checkinHistory', '/student/courseList', '/student/deleteCourseStuSkd',
         '/student/editBase', '/student/editTime', '/student/getById', '/student/list', '/student/tradeList',

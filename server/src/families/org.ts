@@ -1,5 +1,7 @@
 import { isValidPhone, UserType, type orgEndpoints } from '@qht/contract'
+import { exportArchive } from '../domain/archive.ts'
 import { withValidCode } from '../domain/codes.ts'
+import { zonedParts } from '../domain/time.ts'
 import { lockMobile } from '../domain/locks.ts'
 import { mobileTaken } from '../domain/users.ts'
 import { refuse } from '../refusals/refusal.ts'
@@ -113,5 +115,12 @@ export const orgHandlers = {
     // statement, so everything goes at once or nothing does.
     await endingSessions(deps.db, deps.db.query('DELETE FROM organisations WHERE id = $1', [session.orgId]))
     return null
+  },
+
+  async '/org/archive'({ session, deps }) {
+    const now = deps.now()
+    const { zip } = await exportArchive(deps.db, session.orgId, now)
+    // a plain name: the organisation's own may hold any character
+    return { fileName: `qinghetang-org-${session.orgId}-${zonedParts(now, deps.settings.orgTimeZone).date}.zip`, bytes: zip }
   },
 } satisfies HandlersOf<typeof orgEndpoints>

@@ -1,10 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
-import { createSession } from '../server/src/http/session.ts'
 import { seed } from '../server/src/seed/index.ts'
-import { loadDemo } from '../scripts/demo.ts'
 import { checkA11y } from './axe.ts'
-import { launch, pick, pickOption, shoot, signedIn, startWorld, type World } from './harness.ts'
+import { launch, pick, pickOption, sessionFor, shoot, signedIn, startWorld, type World } from './harness.ts'
 
 let world: World
 beforeAll(async () => {
@@ -53,7 +51,7 @@ describe('the staff of a school', () => {
     const managerMobile = '13722223333'
     const org = await seed.org(world.db, { name: '员工测试校', managerMobile })
     const managerPhone = await world.phone()
-    await signedIn(managerPhone, await createSession(world.db, { userId: org.managerId, orgId: org.orgId, type: 1, days: 1, now: new Date() }))
+    await signedIn(managerPhone, await sessionFor(world, { userId: org.managerId, orgId: org.orgId, type: 1 }))
     const page = await launch(managerPhone, world.url)
     await page.getByText('员工管理', { exact: true }).click()
     await page.getByText('暂无员工').waitFor()
@@ -117,10 +115,10 @@ describe('the staff of a school', () => {
   })
 
   it("shows a teacher's sign-in history by month", async () => {
-    const orgId = await world.db.transaction((tx) => loadDemo(tx, new Date(), 'Asia/Shanghai'))
+    const { orgId } = await world.demo()
     const [t] = await world.db.query<{ id: number }>("SELECT id FROM users WHERE org_id = $1 AND mobile = '13800138001'", [orgId])
     const phone = await world.phone()
-    await signedIn(phone, await createSession(world.db, { userId: t.id, orgId, type: 2, days: 1, now: new Date() }))
+    await signedIn(phone, await sessionFor(world, { userId: t.id, orgId, type: 2 }))
     const page = await launch(phone, world.url)
     await page.getByText('我的签到', { exact: true }).click()
     await expect.poll(() => page.url()).toMatch(/#\/sign-detail\/\d+$/)

@@ -116,6 +116,7 @@ export const userHandlers = {
             graduateSchool: teacher.graduate_school,
           }
         : null,
+      timeZone: deps.settings.orgTimeZone,
     }
   },
 

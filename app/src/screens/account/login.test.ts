@@ -80,6 +80,38 @@ describe('privacy consent', () => {
     expect(wrapper.find('.van-dialog').isVisible()).toBe(false)
   })
 
+  it('holds the focus while open, and no login goes out before it is agreed to', async () => {
+    await openAsked()
+    await vi.waitFor(() => expect(document.activeElement?.closest('.van-dialog')).toBeTruthy())
+    const dialog = wrapper.find('.van-dialog').element as HTMLElement
+    // the form beneath is out of the keyboard's reach
+    expect(input('phone').element.closest('[inert]')).not.toBeNull()
+    expect(dialog.closest('[inert]')).toBeNull()
+
+    // Tab from the last stop, and Shift+Tab from the first, stay inside
+    const [cancel, confirm] = [dialog.querySelector<HTMLElement>('.van-dialog__cancel')!, dialog.querySelector<HTMLElement>('.van-dialog__confirm')!]
+    confirm.focus()
+    confirm.dispatchEvent(new KeyboardEvent('keydown', { key: 'Tab', bubbles: true, cancelable: true }))
+    expect(dialog.contains(document.activeElement)).toBe(true)
+    expect(document.activeElement).not.toBe(confirm)
+    dialog.focus()
+    dialog.dispatchEvent(new KeyboardEvent('keydown', { key: 'Tab', shiftKey: true, bubbles: true, cancelable: true }))
+    expect(document.activeElement).toBe(confirm)
+    expect(cancel.closest('[inert]')).toBeNull()
+
+    // filled and ticked as if by keys that reached past it: still nothing is sent
+    await fill({ phone: '13800138000', code: '123456' })
+    await loginButton().trigger('click')
+    await flushPromises()
+    expect(svc.sent).toHaveLength(0)
+
+    await wrapper.find('.van-dialog__confirm').trigger('click')
+    await flushPromises()
+    expect(input('phone').element.closest('[inert]')).toBeNull()
+    await loginButton().trigger('click')
+    expect(svc.to('/user/loginByCode')).toHaveLength(1)
+  })
+
   it('is not closed by a tap on the overlay', async () => {
     await openAsked()
     await wrapper.find('.van-overlay').trigger('click')

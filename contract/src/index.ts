@@ -14,6 +14,7 @@ import { signInEndpoints } from './families/signIn.ts'
 import { studentSignRecordEndpoints } from './families/studentSignRecord.ts'
 import { purchaseEndpoints } from './families/purchases.ts'
 import { reportEndpoints } from './families/reports.ts'
+import { closedDayEndpoints } from './families/closedDays.ts'
 import type { EndpointDef, FileKind } from './endpoint.ts'
 
 // One family per family of the service's handlers (server/src/families), by the same name.
@@ -33,6 +34,7 @@ export const endpoints = {
   ...studentSignRecordEndpoints,
   ...purchaseEndpoints,
   ...reportEndpoints,
+  ...closedDayEndpoints,
 } as const satisfies Record<string, EndpointDef>
 
 export type Endpoints = typeof endpoints
@@ -65,3 +67,4 @@ export * from './families/signIn.ts'
 export * from './families/studentSignRecord.ts'
 export * from './families/purchases.ts'
 export * from './families/reports.ts'
+export * from './families/closedDays.ts'

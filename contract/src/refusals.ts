@@ -56,6 +56,11 @@ export const refusals = {
   refundTooMuch: { code: 'B0041', message: '退还费用不能超过该课程已缴费用' },
   backTimeFuture: { code: 'B0042', message: '退费时间不能晚于今天' },
   backTimeBeforeSale: { code: 'B0043', message: '退费时间不能早于报名日期' },
+  // closed days
+  closedDaysOverlap: { code: 'B0050', message: '该时间段与已有的休息日重叠' },
+  closedDaysTooLong: { code: 'B0051', message: '休息日一次最多92天' },
+  closedDaysReversed: { code: 'B0052', message: '结束日期不能早于开始日期' },
+  closedDay: { code: 'B0053', message: '当天是休息日，不能签到或请假' },
   internal: { code: 'B0500', message: '服务繁忙，请稍后再试' },
 } as const
 

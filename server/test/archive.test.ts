@@ -18,6 +18,8 @@ beforeAll(async () => {
   orgId = await original.db.transaction((tx) => loadDemo(tx, original.clock.now, timeZone))
   const [manager] = await original.db.query<{ id: number }>('SELECT id FROM users WHERE mobile = $1', [DEMO_MANAGER])
   await givePassword(original.db, manager.id, 'secret-123')
+  // days closed ahead, which move on the end dates of the entries by time that hold them
+  await seed.closedDays(original.db, { orgId }, { name: '清明放假', startDate: '2026-04-04', endDate: '2026-04-06', recordedBy: manager.id, today: '2026-03-02', at: original.clock.now })
   // Another school there first, so that every id of the copy differs from the original's.
   const other = await createOrg(copy.db, '另一机构')
   const teacher = await createStaff(copy.db, other.orgId, { type: UserType.InstructorTeacher })
@@ -84,6 +86,7 @@ const WRITES: EndpointPath[] = [
   '/course/add', '/course/edit', '/course/delete', '/course/addCourseSkd', '/course/editCourseSkd', '/course/deleteCourseSkd',
   '/student/add', '/student/editBase', '/student/editTime', '/student/delete', '/student/addCourseStuSkd',
   '/student/deleteCourseStuSkd', '/course/courseBackMoney', '/course/stuCheckin', '/course/techCheckin',
+  '/closedDay/add', '/closedDay/delete',
 ]
 // Reads whose answer is a file, compared by their content below.
 const FILE_READS: FilePath[] = ['/org/archive']
@@ -114,6 +117,7 @@ const READS: { [P in EndpointPath]?: (c: Ctx) => unknown[] } = {
   '/org/getCourseInfo': () => [{}],
   '/org/getCourseTrade': () => [year],
   '/org/getCourseBack': () => [year],
+  '/closedDay/list': () => [{}, year],
 }
 
 // Which table an id of an answer names: by its key, or by its place where the key is a plain `id`.
@@ -136,6 +140,7 @@ const ID_PLACES: { [P in EndpointPath]?: Record<string, string> } = {
   '/student/getById': { id: 'students' },
   '/student/courseList': { id: 'lessons' },
   '/student/tradeList': { id: 'trades' },
+  '/closedDay/list': { id: 'closed_days' },
 }
 
 /** The value with each id it holds turned into the copy's; an id of no known table fails the test. */
@@ -248,6 +253,8 @@ describe('an organisation carried to another deployment', () => {
     }
     const [was, is] = [await readArchive(a.bytes), await readArchive(b.bytes)]
     expect(is.manifest.counts).toEqual(was.manifest.counts)
+    // the school holds rows of every table, so that every table's remapping is compared
+    expect(ARCHIVED_TABLES.filter((t) => was.rows.get(t.name)!.length === 0).map((t) => t.name)).toEqual([])
     const to = (table: string, id: unknown) => (id === null ? null : imported.ids.get(table)!.get(id as number))
     for (const t of ARCHIVED_TABLES) {
       const expected = was.rows.get(t.name)!.map((row) => ({

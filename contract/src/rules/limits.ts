@@ -23,6 +23,7 @@ export const LIMITS = {
   lessonName: 10,
   lessonDetail: 100,
   studentName: 4,
+  closedDaysName: 10,
   /** the digits of one sale's fee, in whole yuan (`MONEY_MAX`) */
   money: 5,
   /** the digits of one refund, in whole yuan (`REFUND_MAX`) */
@@ -89,6 +90,7 @@ export const FIELD_NAMES: Readonly<Record<string, string>> = {
   backTime: '退费时间',
   startDate: '开始日期',
   endDate: '结束日期',
+  extend: '顺延按时间课程的有效期',
 }
 
 /** Where a family's forms call a field otherwise. */
@@ -96,6 +98,7 @@ const FAMILY_FIELD_NAMES: Readonly<Record<string, Readonly<Record<string, string
   org: { name: '商户名称' },
   orgStaff: { name: '姓名', startTime: '开始日期', endTime: '结束日期' },
   course: { name: '课程名称' },
+  closedDay: { name: '休息日名称' },
   student: { name: '学员姓名', type: '类型', startTime: '开始日期', endTime: '结束日期' },
 }
 

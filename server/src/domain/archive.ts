@@ -54,6 +54,13 @@ export const ARCHIVED_TABLES: readonly ArchivedTable[] = [
     orderBy: 'id',
   },
   { name: 'teacher_checkins', hasId: true, refs: { teacher_id: 'users', lesson_id: 'lessons' }, orderBy: 'id' },
+  { name: 'closed_days', hasId: true, refs: { recorded_by: 'users' }, orderBy: 'id' },
+  {
+    name: 'closed_day_moves',
+    hasId: false,
+    refs: { closed_day_id: 'closed_days', entry_id: 'course_entries', student_id: 'students', lesson_id: 'lessons', trade_id: 'trades' },
+    orderBy: 'closed_day_id, entry_id',
+  },
 ]
 
 /** Tables of the whole deployment, no organisation's: logins in progress, sessions, the schema's own record. */

@@ -1,5 +1,6 @@
 import type { EndpointPath } from '@qht/contract'
 import type { Handlers } from '../http/types.ts'
+import { closedDayHandlers } from './closedDays.ts'
 import { dayListHandlers } from './dayList.ts'
 import { enrollmentHandlers } from './enrollment.ts'
 import { lessonHandlers } from './lessons.ts'
@@ -32,6 +33,7 @@ const all = {
   ...studentSignRecordHandlers,
   ...purchaseHandlers,
   ...reportHandlers,
+  ...closedDayHandlers,
 }
 
 /** Every endpoint of the contract has its handler, and every handler its endpoint: either slip is a compile error. */

@@ -162,6 +162,36 @@ describe('the day list', () => {
   })
 })
 
+describe('closed days', () => {
+  it('asks for the three weeks the strip can show, marks their closed days and shows the range in place of the lessons', async () => {
+    await open()
+    await answer(1, [])
+    const [asked] = svc.to('/closedDay/list')
+    expect(asked.body).toEqual({ startDate: '2024-06-03', endDate: '2024-06-23' })
+    asked.reply(ok([{ id: 1, name: '端午节', startDate: '2024-06-15', endDate: '2024-06-17', days: 3, moved: 0 }]))
+    await flushPromises()
+    expect(marked('closed')).toEqual(['15', '16'])
+    expect(cellOf('15').find('.cell-name').text()).toContain('休息日')
+    expect(wrapper.find('.list').text()).toBe('休息日：端午节')
+
+    await cellOf('14').trigger('click')
+    await reply(dayCalls()[1], [lesson('周五课', '09:00')])
+    expect(sections()).toEqual([['上午', ['周五课']]])
+    // next week's Monday is closed too
+    await arrows()[1].trigger('click')
+    expect(marked('closed')).toEqual(['17'])
+  })
+
+  it('shows the lessons as usual when the closed days could not be had', async () => {
+    await open()
+    await answer(1, [lesson('周日课', '09:00')])
+    svc.to('/closedDay/list')[0].fail()
+    await flushPromises()
+    expect(marked('closed')).toEqual([])
+    expect(sections()).toEqual([['上午', ['周日课']]])
+  })
+})
+
 describe('the week strip', () => {
   it('on a Sunday runs from the Monday six days before, with today last and selected', async () => {
     await open()

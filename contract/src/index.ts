@@ -2,6 +2,7 @@ import type { Static, TSchema } from '@sinclair/typebox'
 import { userEndpoints } from './families/user.ts'
 import { utilEndpoints } from './families/util.ts'
 import { orgEndpoints } from './families/org.ts'
+import { orgClosingEndpoints } from './families/orgClosing.ts'
 import { orgStaffEndpoints } from './families/orgStaff.ts'
 import { dayListEndpoints } from './families/dayList.ts'
 import { lessonEndpoints } from './families/lessons.ts'
@@ -22,6 +23,7 @@ export const endpoints = {
   ...userEndpoints,
   ...utilEndpoints,
   ...orgEndpoints,
+  ...orgClosingEndpoints,
   ...orgStaffEndpoints,
   ...dayListEndpoints,
   ...lessonEndpoints,
@@ -55,6 +57,7 @@ export * from './shared.ts'
 export * from './families/user.ts'
 export * from './families/util.ts'
 export * from './families/org.ts'
+export * from './families/orgClosing.ts'
 export * from './families/orgStaff.ts'
 export * from './families/dayList.ts'
 export * from './families/lessons.ts'

@@ -2,7 +2,7 @@ import { ZipArchive } from 'archiver'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { endpoints, refusals, UserType, type EndpointPath, type FilePath } from '@qht/contract'
 import { DEMO_MANAGER, loadDemo } from '../../scripts/demo.ts'
-import { ARCHIVED_TABLES, ArchiveError, exportArchive, importArchive, readArchive, SHARED_TABLES, type Imported } from '../src/domain/archive.ts'
+import { ARCHIVED_TABLES, ArchiveError, exportArchive, importArchive, readArchive, UNARCHIVED_TABLES, type Imported } from '../src/domain/archive.ts'
 import { seed } from '../src/seed/index.ts'
 import { createLessonWithTimes, createOrg, createStaff, givePassword, sessionFor, startService, testSettings, type TestService } from './helpers.ts'
 
@@ -32,11 +32,11 @@ afterAll(async () => {
 })
 
 describe('the tables an archive carries', () => {
-  it('names every table of the database as an organisation’s or as shared by all', async () => {
+  it('names every table of the database as carried or as left behind', async () => {
     const tables = await original.db.query<{ name: string }>(
       `SELECT table_name AS name FROM information_schema.tables WHERE table_schema = current_schema() ORDER BY 1`,
     )
-    const listed = new Set([...ARCHIVED_TABLES.map((t) => t.name), ...SHARED_TABLES])
+    const listed = new Set([...ARCHIVED_TABLES.map((t) => t.name), ...UNARCHIVED_TABLES])
     expect(tables.map((t) => t.name).filter((n) => !listed.has(n))).toEqual([])
   })
 
@@ -86,7 +86,7 @@ const WRITES: EndpointPath[] = [
   '/course/add', '/course/edit', '/course/delete', '/course/addCourseSkd', '/course/editCourseSkd', '/course/deleteCourseSkd',
   '/student/add', '/student/editBase', '/student/editTime', '/student/delete', '/student/addCourseStuSkd',
   '/student/deleteCourseStuSkd', '/course/courseBackMoney', '/course/stuCheckin', '/course/techCheckin',
-  '/closedDay/add', '/closedDay/delete',
+  '/closedDay/add', '/closedDay/delete', '/org/restore', '/org/deleteNow',
 ]
 // Reads whose answer is a file, compared by their content below.
 const FILE_READS: FilePath[] = ['/org/archive']

@@ -16,6 +16,8 @@ export const LIMITS = {
   mobile: 13,
   smsCode: 6,
   password: 128,
+  /** a restore token is 43 characters of base64url */
+  restoreToken: 64,
   staffName: 5,
   /** The manager's own staff records carry the manager's name. */
   managerName: 10,
@@ -58,6 +60,7 @@ export const FIELD_NAMES: Readonly<Record<string, string>> = {
   code: '验证码',
   mobile: '手机号',
   password: '密码',
+  restoreToken: '恢复凭证',
   userType: '角色',
   userId: '员工',
   type: '岗位',

@@ -21,7 +21,8 @@ export interface ArchivedTable {
  * a new table is one entry here.
  */
 export const ARCHIVED_TABLES: readonly ArchivedTable[] = [
-  { name: 'organisations', hasId: true, refs: {}, orderBy: 'id' },
+  // A pending restore's token is a secret of this deployment's login.
+  { name: 'organisations', hasId: true, refs: {}, omit: ['restore_token_hash', 'restore_expires_at'], orderBy: 'id' },
   // A password hash is a secret and stays behind: imported users log in by code.
   { name: 'users', hasId: true, refs: {}, omit: ['password_hash'], orderBy: 'id' },
   { name: 'staff', hasId: true, refs: { user_id: 'users' }, orderBy: 'id' },
@@ -63,8 +64,11 @@ export const ARCHIVED_TABLES: readonly ArchivedTable[] = [
   },
 ]
 
-/** Tables of the whole deployment, no organisation's: logins in progress, sessions, the schema's own record. */
-export const SHARED_TABLES: readonly string[] = ['schema_migrations', 'sessions', 'valid_codes', 'login_failures']
+/**
+ * Tables whose rows never travel: the deployment's own (codes and login limits by number, the
+ * migrations), and sessions, which are logins' secrets; after an import everyone logs in anew.
+ */
+export const UNARCHIVED_TABLES: readonly string[] = ['schema_migrations', 'sessions', 'valid_codes', 'login_failures']
 
 export const ARCHIVE_KIND = 'qht-organisation-archive'
 const MANIFEST = 'manifest.json'

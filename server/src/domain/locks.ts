@@ -7,6 +7,7 @@ import { currentEntrySql, paysForSql } from './lessons.ts'
 // Every row and key lock a write takes, in the one order all writers follow:
 //
 //   1. the login code a request spends (its work runs after it); the organisation's closed-days key
+//   1a. the organisation: its closing, restoring and deletion, shared by a login against them
 //   2. lessons; then the lesson-names key
 //   3. a staff record (a teacher's job, a session's job); then the user-mobile key
 //   4. weekly times, in id order when several
@@ -115,6 +116,32 @@ export async function lockJob(tx: Queryable, orgId: number, userId: number, type
     [userId, orgId, type ?? null],
   )
   return job?.type
+}
+
+/**
+ * When the organisation was closed (null while open), shared until the transaction ends, so that
+ * a login cannot open a session while it is being closed (closing updates the row).
+ */
+export async function lockOrgOpenness(tx: Queryable, orgId: number): Promise<{ closedAt: Date | null } | undefined> {
+  const [org] = await tx.query<{ closedAt: Date | null }>(
+    'SELECT closed_at AS "closedAt" FROM organisations WHERE id = $1 FOR SHARE',
+    [orgId],
+  )
+  return org
+}
+
+/** The closed organisation that the restore token names, while the token lasts, held for its restoring or deletion. */
+export async function lockClosedOrg(
+  tx: Queryable,
+  restoreTokenHash: string,
+  now: Date,
+): Promise<{ id: number } | undefined> {
+  const [org] = await tx.query<{ id: number }>(
+    `SELECT id FROM organisations
+      WHERE restore_token_hash = $1 AND restore_expires_at > $2 AND closed_at IS NOT NULL FOR UPDATE`,
+    [restoreTokenHash, now],
+  )
+  return org
 }
 
 /** Whether the user teaches at the organisation, the teaching record held as `lockJob` holds it. */

@@ -5,6 +5,7 @@ import { dayListHandlers } from './dayList.ts'
 import { enrollmentHandlers } from './enrollment.ts'
 import { lessonHandlers } from './lessons.ts'
 import { orgHandlers } from './org.ts'
+import { orgClosingHandlers } from './orgClosing.ts'
 import { orgStaffHandlers } from './orgStaff.ts'
 import { purchaseHandlers } from './purchases.ts'
 import { reportHandlers } from './reports.ts'
@@ -21,6 +22,7 @@ const all = {
   ...userHandlers,
   ...utilHandlers,
   ...orgHandlers,
+  ...orgClosingHandlers,
   ...orgStaffHandlers,
   ...dayListHandlers,
   ...lessonHandlers,

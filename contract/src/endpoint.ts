@@ -1,4 +1,4 @@
-import type { TSchema } from '@sinclair/typebox'
+import { Type, type TSchema } from '@sinclair/typebox'
 import type { UserTypeCode } from './roles.ts'
 import { PERMISSIONS, type Action } from './rules/permissions.ts'
 
@@ -26,6 +26,27 @@ export interface EndpointDef<
   writes: boolean
   body: B
   data: D
+  /** Set when the call answers with a file instead of the envelope; a refusal still comes in the envelope. */
+  file?: FileKind
+}
+
+/** The kind of file an endpoint answers with. */
+export interface FileKind {
+  /** The answer's Content-Type; anything else in its place is no file of this call. */
+  contentType: string
+}
+
+/** What a file endpoint's handler hands over: the name to save it under, and its bytes. */
+export const FileData = Type.Object({ fileName: Type.String({ minLength: 1 }), bytes: Type.Uint8Array() })
+
+/** An endpoint whose answer is a file of `file`'s content type, named by the service (Content-Disposition). */
+export function fileEp<B extends TSchema>(def: {
+  may: Action
+  adminOnly?: boolean
+  body: B
+  file: FileKind
+}): EndpointDef<B, typeof FileData, false, false> & { file: FileKind } {
+  return { ...ep({ may: def.may, adminOnly: def.adminOnly, body: def.body, data: FileData }), file: def.file }
 }
 
 /** An endpoint enters the table with its action and the schemas of its request and its answer. */

@@ -16,7 +16,7 @@ import { studentSignRecordEndpoints } from './families/studentSignRecord.ts'
 import { purchaseEndpoints } from './families/purchases.ts'
 import { reportEndpoints } from './families/reports.ts'
 import { closedDayEndpoints } from './families/closedDays.ts'
-import type { EndpointDef } from './endpoint.ts'
+import type { EndpointDef, FileKind } from './endpoint.ts'
 
 // One family per family of the service's handlers (server/src/families), by the same name.
 export const endpoints = {
@@ -43,6 +43,8 @@ export type Endpoints = typeof endpoints
 export type EndpointPath = keyof Endpoints
 export type BodyOf<P extends EndpointPath> = Static<Endpoints[P]['body']>
 export type DataOf<P extends EndpointPath> = Static<Endpoints[P]['data']>
+/** The endpoints that answer with a file. */
+export type FilePath = { [P in EndpointPath]: Endpoints[P] extends { file: FileKind } ? P : never }[EndpointPath]
 
 export type { EndpointDef, TSchema }
 export * from './endpoint.ts'

@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify'
 import fastifyCors from '@fastify/cors'
-import { AnswerEnvelope, dataCheck, endpoints, refusals, RefusalEnvelope, type EndpointPath, type Envelope } from '@qht/contract'
+import { AnswerEnvelope, dataCheck, endpoints, refusals, RefusalEnvelope, type DataOf, type EndpointPath, type Envelope, type FilePath } from '@qht/contract'
 import { openDatabase } from './db/open.ts'
 import type { Settings } from './settings.ts'
 import { consoleSender, memorySender, webhookSender, type CodeSender } from './sms/sender.ts'
@@ -55,7 +55,12 @@ export async function buildServer(settings: Settings, given: Partial<Deps> = {})
   })
   app.decorate('deps', deps)
   // The token travels in a header, never a cookie, so only the listed origins matter here.
-  await app.register(fastifyCors, { origin: settings.corsOrigins, methods: ['POST'], allowedHeaders: ['content-type', 'sessionid', REPEAT_KEY_HEADER] })
+  await app.register(fastifyCors, {
+    origin: settings.corsOrigins,
+    methods: ['POST'],
+    allowedHeaders: ['content-type', 'sessionid', REPEAT_KEY_HEADER],
+    exposedHeaders: ['content-disposition'],
+  })
   if (!given.db) app.addHook('onClose', async () => db.close())
 
   app.setErrorHandler((err: Error & { validation?: { keyword?: string; instancePath?: string; params?: Record<string, unknown> }[]; statusCode?: number; code?: string }, req, reply) => {
@@ -78,12 +83,14 @@ export async function buildServer(settings: Settings, given: Partial<Deps> = {})
     const handler = handlers[path] as Handler<EndpointPath>
     const def = endpoints[path]
     const dataOk = dataCheck(def.data)
+    const file = 'file' in def ? def.file : undefined
     // Requests naming an id that no record can have: found before the schema check, refused after the session's.
     const unknownIds = new WeakSet<FastifyRequest>()
     app.post(
       path,
       {
-        schema: { body: def.body, response: { 200: AnswerEnvelope(def.data), '4xx': RefusalEnvelope, '5xx': RefusalEnvelope } },
+        // a file goes out as its bytes, past the serialiser; only its refusals are envelopes
+        schema: { body: def.body, response: { 200: file ? RefusalEnvelope : AnswerEnvelope(def.data), '4xx': RefusalEnvelope, '5xx': RefusalEnvelope } },
         preValidation: async (req) => {
           const fault = bodyFault(req.body)
           if (fault?.fault === 'tooDeep') refuse('bodyTooDeep')
@@ -92,7 +99,7 @@ export async function buildServer(settings: Settings, given: Partial<Deps> = {})
           if (unknownId !== null) unknownIds.add(req)
         },
       },
-      async (req) => {
+      async (req, reply) => {
         const session = await admit(db, def, req.headers.sessionid, deps.now())
         if (unknownIds.has(req)) refuse('notFound')
         const answer = async (on: Deps) => {
@@ -106,7 +113,15 @@ export async function buildServer(settings: Settings, given: Partial<Deps> = {})
         if (key !== null) {
           return answerOnce(db, session!, key, requestHash(path, req.body), deps.now(), (keyed) => answer({ ...deps, db: keyed }))
         }
-        return { success: true, message: '', data: await answer(deps) } satisfies Envelope
+        const data = await answer(deps)
+        if (file) {
+          const { fileName, bytes } = data as DataOf<FilePath>
+          return reply
+            .header('content-type', file.contentType)
+            .header('content-disposition', `attachment; filename="${fileName}"`)
+            .send(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength))
+        }
+        return { success: true, message: '', data } satisfies Envelope
       },
     )
   }

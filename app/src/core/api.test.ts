@@ -3,7 +3,7 @@ import { defineComponent, h } from 'vue'
 import { flushPromises, mount } from '@vue/test-utils'
 import { endpoints, refusals, type BodyOf, type EndpointPath } from '@qht/contract'
 import { fakeService, BASE } from '../../test/fakeService.ts'
-import { setApi, useApi, type Outcome } from './api.ts'
+import { dispositionName, setApi, useApi, type Outcome } from './api.ts'
 import { stored } from './storage.ts'
 import { toast } from './toast.ts'
 
@@ -189,5 +189,51 @@ describe('a screen’s calls', () => {
     svc.sent[0].reply(body)
     await flushPromises()
     expect(log).toEqual([])
+  })
+})
+
+describe('a file answer', () => {
+  const zipHeaders = { 'content-type': 'application/zip', 'content-disposition': 'attachment; filename="org-1-2026-03-02.zip"' }
+
+  async function download(reply: Reply | 'network') {
+    const call = svc.client.download('/org/archive')
+    if (reply === 'network') svc.sent[0].fail()
+    else svc.sent[0].reply(...reply)
+    const o = await call.outcome
+    return o.accepted ? { name: o.answer.body.data.fileName, text: await o.answer.body.data.blob.text() } : o
+  }
+
+  it('is posted as any call, with the session, and taken as the file of the type the contract names, under its name', async () => {
+    stored.sessionId.set('token-a')
+    const got = await download([new Blob(['PK-bytes']), { headers: zipHeaders }])
+    expect(svc.sent[0]).toMatchObject({ method: 'POST', body: {} })
+    expect(svc.sent[0].headers.get('sessionId')).toBe('token-a')
+    expect(got).toEqual({ name: 'org-1-2026-03-02.zip', text: 'PK-bytes' })
+    expect(toast).not.toHaveBeenCalled()
+  })
+
+  it('turns a refusal in the envelope into a refusal, with its toast', async () => {
+    const refusal = { success: false, message: refusals.adminOnly.message, code: refusals.adminOnly.code, data: null }
+    expect(await download([refusal])).toEqual({ accepted: false, refused: refusal })
+    expect(toast).toHaveBeenCalledExactlyOnceWith(refusals.adminOnly.message)
+  })
+
+  it.each<[string, Reply | 'network']>([
+    ['a page of another type in its place', ['<html>', { headers: { 'content-type': 'text/html' } }]],
+    ['the file with a failing status', [new Blob(['PK']), { status: 500, headers: zipHeaders }]],
+    ['no answer at all', 'network'],
+  ])('fails quietly on %s', async (_, reply) => {
+    expect(await download(reply)).toEqual({ accepted: false, refused: null })
+    expect(toast).not.toHaveBeenCalled()
+  })
+
+  it.each<[string | null, string | null]>([
+    ['attachment; filename="a.zip"', 'a.zip'],
+    ['attachment; filename=a.zip', 'a.zip'],
+    ["attachment; filename=\"x.zip\"; filename*=UTF-8''%E6%9C%BA%E6%9E%84.zip", '机构.zip'],
+    ['attachment', null],
+    [null, null],
+  ])('reads the name of %j', (header, name) => {
+    expect(dispositionName(header)).toBe(name)
   })
 })

@@ -1,6 +1,6 @@
 // The request layer: every call to the service goes through here.
 import { onScopeDispose } from 'vue'
-import { endpoints, type BodyOf, type DataOf, type EndpointPath, type Envelope } from '@qht/contract'
+import { endpoints, type BodyOf, type DataOf, type EndpointPath, type Envelope, type FilePath } from '@qht/contract'
 import { apiConfig } from './config.ts'
 import { stored } from './storage.ts'
 import { toast } from './toast.ts'
@@ -66,9 +66,32 @@ export class ApiCall<D> {
   }
 }
 
+/** A file the service answered with, under the name it gave. */
+export interface ReceivedFile {
+  fileName: string
+  blob: Blob
+}
+
 /** What screens call; `ApiClient` and the screen-bound client of `useApi` both offer it. */
 export interface Api {
   post<P extends EndpointPath>(path: P, body?: BodyOf<P>): ApiCall<DataOf<P>>
+  /** A call of an endpoint whose answer is a file; a refusal comes as any other call's. */
+  download<P extends FilePath>(path: P, body?: BodyOf<P>): ApiCall<ReceivedFile>
+}
+
+/** The name in a Content-Disposition header, or none. */
+export function dispositionName(header: string | null): string | null {
+  if (!header) return null
+  const encoded = /filename\*=UTF-8''([^;]+)/i.exec(header)
+  if (encoded) {
+    try {
+      return decodeURIComponent(encoded[1].trim())
+    } catch {
+      // a broken encoding falls back to the plain name
+    }
+  }
+  const plain = /filename="?([^";]+)"?/i.exec(header)
+  return plain ? plain[1].trim() : null
 }
 
 function isEnvelope(body: unknown): body is Envelope {
@@ -93,11 +116,34 @@ export class ApiClient implements Api {
   ) {}
 
   post<P extends EndpointPath>(path: P, body: BodyOf<P> = {} as BodyOf<P>): ApiCall<DataOf<P>> {
+    return new ApiCall(this.exchange<DataOf<P>>(this.config.baseUrl + path, this.request(path, body)))
+  }
+
+  download<P extends FilePath>(path: P, body: BodyOf<P> = {} as BodyOf<P>): ApiCall<ReceivedFile> {
+    return new ApiCall(this.fetchFile(this.config.baseUrl + path, this.request(path, body), endpoints[path].file.contentType))
+  }
+
+  private request(path: EndpointPath, body: unknown): RequestInit {
     // A call before any login carries the header empty; the table's noSession calls carry none at all.
     const headers = new Headers({ 'Content-Type': 'application/json; charset=utf-8' })
     if (!endpoints[path].noSession) headers.set('sessionId', stored.sessionId.get() ?? '')
-    const init: RequestInit = { method: 'POST', headers, body: JSON.stringify(body) }
-    return new ApiCall(this.exchange<DataOf<P>>(this.config.baseUrl + path, init))
+    return { method: 'POST', headers, body: JSON.stringify(body) }
+  }
+
+  private async fetchFile(url: string, init: RequestInit, contentType: string): Promise<Outcome<ReceivedFile>> {
+    let res: Response
+    try {
+      res = await this.send(url, init)
+      const type = res.headers.get('content-type')?.split(';')[0].trim().toLowerCase()
+      if (res.status === 200 && type === contentType) {
+        const file = { fileName: dispositionName(res.headers.get('content-disposition')) ?? url.split('/').pop()!, blob: await res.blob() }
+        return { accepted: true, answer: { status: res.status, headers: res.headers, body: { success: true, message: '', data: file } } }
+      }
+      // anything but the file is an envelope: a refusal
+      return this.judge(res, await readBody(res))
+    } catch {
+      return { accepted: false, refused: null }
+    }
   }
 
   private async exchange<D>(url: string, init: RequestInit): Promise<Outcome<D>> {
@@ -109,6 +155,10 @@ export class ApiClient implements Api {
     } catch {
       return { accepted: false, refused: null }
     }
+    return this.judge<D>(res, body)
+  }
+
+  private judge<D>(res: Response, body: unknown): Outcome<D> {
     const answer = { status: res.status, headers: res.headers, body: body as Envelope<D> }
 
     if (res.status !== 200 || !isEnvelope(body)) return { accepted: false, refused: null }
@@ -144,5 +194,6 @@ export function useApi(): Api {
   const client = current
   return {
     post: (path, body) => client.post(path, body).tiedTo(bound),
+    download: (path, body) => client.download(path, body).tiedTo(bound),
   }
 }

@@ -1,5 +1,5 @@
 import { Type } from '@sinclair/typebox'
-import { ep } from '../endpoint.ts'
+import { ep, fileEp } from '../endpoint.ts'
 import { LIMITS } from '../rules/limits.ts'
 import { Instant, Mobile, RecordId, Text } from '../schema.ts'
 import { SessionAnswer } from '../shared.ts'
@@ -68,4 +68,6 @@ export const orgEndpoints = {
     data: Type.Null(),
   }),
   '/org/logout': ep({ may: 'account', writes: true, adminOnly: true, body: Type.Object({}), data: Type.Null() }),
+  // The whole organisation as one zip file, for the administrator to keep or take elsewhere.
+  '/org/archive': fileEp({ may: 'account', adminOnly: true, body: Type.Object({}), file: { contentType: 'application/zip' } }),
 } as const

@@ -55,8 +55,8 @@ describe('which role may do what', () => {
       ],
       '1,2,3': [
         '/closedDay/list', '/course/courseCheckinPage', '/course/dayCourseList', '/course/dayList', '/course/get',
-        '/org/deleteNow', '/org/getCurrentOrg', '/org/logout', '/org/register', '/org/restore', '/orgStaff/checkinHistory',
-        '/orgStaff/edit', '/orgStaff/getById',
+        '/org/archive', '/org/deleteNow', '/org/getCurrentOrg', '/org/logout', '/org/register', '/org/restore',
+        '/orgStaff/checkinHistory', '/orgStaff/edit', '/orgStaff/getById',
         '/student/addCourseStuSkd', '/student/checkinHistory', '/student/courseList', '/student/deleteCourseStuSkd',
         '/student/editBase', '/student/editTime', '/student/getById', '/student/list', '/student/tradeList',
         '/user/getCurrUser', '/user/login', '/user/loginByCode', '/user/logout', '/user/switchUserType',

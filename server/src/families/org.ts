@@ -1,6 +1,8 @@
 import { isValidPhone, UserType, type orgEndpoints } from '@qht/contract'
+import { exportArchive } from '../domain/archive.ts'
 import { closeOrg } from '../domain/closing.ts'
 import { withValidCode } from '../domain/codes.ts'
+import { zonedParts } from '../domain/time.ts'
 import { lockMobile } from '../domain/locks.ts'
 import { takenRefusal } from '../domain/users.ts'
 import { refuse } from '../refusals/refusal.ts'
@@ -115,5 +117,12 @@ export const orgHandlers = {
     // Kept, closed, for its days: the purge deletes it, or its manager restores it first.
     await endingSessions(deps.db, deps.db.transaction((tx) => closeOrg(tx, session.orgId, deps.now())))
     return null
+  },
+
+  async '/org/archive'({ session, deps }) {
+    const now = deps.now()
+    const { zip } = await exportArchive(deps.db, session.orgId, now)
+    // a plain name: the organisation's own may hold any character
+    return { fileName: `qinghetang-org-${session.orgId}-${zonedParts(now, deps.settings.orgTimeZone).date}.zip`, bytes: zip }
   },
 } satisfies HandlersOf<typeof orgEndpoints>

@@ -198,3 +198,48 @@ describe('leaving', () => {
     expect(router.currentRoute.value.path).toBe('/mine')
   })
 })
+
+describe('the organisation’s data', () => {
+  const cell = () => byText(wrapper.element, '.van-cell__title', '导出机构数据')
+
+  it.each([
+    ['a manager', manager, true],
+    ['a teacher', teacher, false],
+  ])('%s: the export row follows isAdmin', async (_, user, admin) => {
+    await open(user)
+    expect(!!cell()).toBe(admin)
+  })
+
+  it('downloads the archive once however often tapped, and saves it under the name the service gave', async () => {
+    const saved: { name: string; href: string }[] = []
+    vi.spyOn(URL, 'createObjectURL').mockReturnValue('blob:archive')
+    vi.spyOn(URL, 'revokeObjectURL').mockImplementation(() => undefined)
+    vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
+      saved.push({ name: this.download, href: this.href })
+    })
+    await open(manager)
+    cell()!.click()
+    cell()!.click()
+    await flushPromises()
+    expect(svc.to('/org/archive').map((r) => r.body)).toEqual([{}])
+    expect(wrapper.text()).toContain('正在导出…')
+    svc.to('/org/archive')[0].reply(new Blob(['PK']), {
+      headers: { 'content-type': 'application/zip', 'content-disposition': 'attachment; filename="org-1.zip"' },
+    })
+    await flushPromises()
+    expect(saved).toEqual([{ name: 'org-1.zip', href: 'blob:archive' }])
+    expect(toast).toHaveBeenCalledWith('机构数据已导出')
+    expect(wrapper.text()).not.toContain('正在导出…')
+  })
+
+  it('saves nothing when the service refuses', async () => {
+    const click = vi.spyOn(HTMLAnchorElement.prototype, 'click')
+    await open(manager)
+    cell()!.click()
+    await flushPromises()
+    svc.to('/org/archive')[0].reply(refused(refusals.adminOnly.code, refusals.adminOnly.message))
+    await flushPromises()
+    expect(click).not.toHaveBeenCalled()
+    expect(toast).toHaveBeenCalledWith(refusals.adminOnly.message)
+  })
+})

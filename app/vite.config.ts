@@ -3,6 +3,7 @@ import { defineConfig, loadEnv } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
+import { VitePWA } from 'vite-plugin-pwa'
 // by path: the config loader leaves workspace packages to node, which cannot load TypeScript
 import { endpoints } from '../contract/src/index.ts'
 import { serviceProxy, serviceAddress } from './build/devProxy.ts'
@@ -30,6 +31,31 @@ export default defineConfig(({ mode }) => {
       vue(),
       Components({ dirs: [], resolvers: [VantResolver()], dts: 'src/components.d.ts' }),
       vantIconFont(fileURLToPath(new URL('../node_modules/.cache/qht-vant-icon', import.meta.url))),
+      // Installable web app: the shell and every screen's chunk kept for offline use; a new
+      // version waits for the user's tap (see src/shell/update.ts).
+      VitePWA({
+        registerType: 'prompt',
+        injectRegister: false,
+        includeAssets: ['icon-192.png', 'icon-512.png'],
+        manifest: {
+          name: '青禾堂商家版',
+          short_name: '青禾堂',
+          lang: 'zh-CN',
+          start_url: './',
+          scope: './',
+          display: 'standalone',
+          theme_color: '#0866e6',
+          background_color: '#ffffff',
+          icons: [
+            { src: 'icon-192.png', sizes: '192x192', type: 'image/png' },
+            { src: 'icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+          ],
+        },
+        workbox: {
+          globPatterns: ['**/*.{js,css,html,svg,png,woff2,woff,ttf}'],
+          cleanupOutdatedCaches: true,
+        },
+      }),
       precompress(),
     ],
     define: {

@@ -53,13 +53,18 @@ async function withCjkFont(context: BrowserContext, url: string): Promise<void> 
   )
 }
 
+export interface PhoneOptions {
+  /** 'allow' lets the app's offline worker register, as in a real browser. */
+  serviceWorkers?: 'allow' | 'block'
+}
+
 export interface World {
   url: string
   db: Db
   sms: MemorySender
   browser: Browser
   /** A fresh phone: its own storage and its own network address, as a newly installed app. */
-  phone(): Promise<BrowserContext>
+  phone(options?: PhoneOptions): Promise<BrowserContext>
   /**
    * The demo school (scripts/demo.ts), loaded once into this service's database and shared by the
    * files that use it: they read it, and add only what they name themselves.
@@ -180,7 +185,7 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
     sms: service.sms,
     browser,
     demo: service.demo,
-    async phone() {
+    async phone(options: PhoneOptions = {}) {
       phones += 1
       const context = await browser.newContext({
         viewport: { width: 375, height: 812 },
@@ -189,6 +194,8 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
         hasTouch: true,
         locale: 'zh-CN',
         timezoneId: 'Asia/Shanghai',
+        // the app's offline worker would stand between a test's routes and the page
+        serviceWorkers: options.serviceWorkers ?? 'block',
         // an address of the benchmarking range, unique within this worker
         extraHTTPHeaders: { 'x-forwarded-for': `198.18.${Math.floor(phones / 250)}.${(phones % 250) + 1}` },
       })

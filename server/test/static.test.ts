@@ -13,6 +13,8 @@ const root = fs.mkdtempSync(path.join(os.tmpdir(), 'qht-static-'))
 const script = 'export const greeting = "你好";\n'.repeat(200)
 const page = '<!doctype html><script type="module" src="./assets/index-Ab12Cd34.js"></script>'
 fs.mkdirSync(path.join(root, 'assets'))
+fs.writeFileSync(path.join(root, 'sw.js'), 'self.skipWaiting;\n')
+fs.writeFileSync(path.join(root, 'manifest.webmanifest'), '{"name":"青禾堂商家版"}')
 fs.writeFileSync(path.join(root, 'index.html'), page)
 fs.writeFileSync(path.join(root, 'assets/index-Ab12Cd34.js'), script)
 fs.writeFileSync(path.join(root, 'assets/index-Ab12Cd34.js.br'), zlib.brotliCompressSync(script))
@@ -52,6 +54,17 @@ describe('the built app', () => {
     const res = await get(url, 'br, gzip')
     expect(res.statusCode).toBe(200)
     expect(res.body).toBe(page)
+    expect(res.headers['cache-control']).toBe('no-cache')
+  })
+
+  // a worker script kept for a year would pin every browser to the version it first saw
+  it.each([
+    ['/sw.js', /javascript/],
+    ['/manifest.webmanifest', /manifest\+json|json/],
+  ])('sends %s to be asked for every time', async (url, type) => {
+    const res = await get(url)
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['content-type']).toMatch(type)
     expect(res.headers['cache-control']).toBe('no-cache')
   })
 })

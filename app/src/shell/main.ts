@@ -3,6 +3,8 @@ import '../core/theme.css'
 import '../core/screen.css'
 import { installKeyboardActivation } from '../core/activation.ts'
 import { startApp } from './start.ts'
+import { registerWorker } from './update.ts'
 
 installKeyboardActivation()
 startApp('#app')
+void registerWorker()

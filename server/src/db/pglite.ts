@@ -2,11 +2,13 @@ import fs from 'node:fs'
 import { createRequire } from 'node:module'
 import path from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
+import { promisify } from 'node:util'
 import { Worker } from 'node:worker_threads'
+import zlib from 'node:zlib'
 import { PGlite } from '@electric-sql/pglite'
 import { lockDataDir } from './lock.ts'
 import { parsers } from './parsers.ts'
-import type { WorkerError, WorkerReply, WorkerRequest, WorkerStart } from './pgliteWorker.ts'
+import type { RawSnapshot, WorkerError, WorkerReply, WorkerRequest, WorkerStart } from './pgliteWorker.ts'
 import type { Db, Queryable, Snapshot } from './types.ts'
 
 function wrap(pglite: PGlite, release: () => void): Db {
@@ -77,6 +79,8 @@ function startWorker(start: WorkerStart): Worker {
   return new Worker(boot, { eval: true, workerData: start })
 }
 
+const gzip = promisify(zlib.gzip)
+
 function asError(e: WorkerError): Error {
   return Object.assign(new Error(e.message), e)
 }
@@ -140,7 +144,10 @@ async function openInWorker(start: WorkerStart, release: () => void): Promise<Wo
   return {
     kind: 'pglite',
     ...on(),
-    snapshot: () => call<Snapshot>({ op: 'snapshot' }),
+    async snapshot() {
+      const raw = await call<RawSnapshot>({ op: 'snapshot' })
+      return { data: new Uint8Array(await gzip(raw.tar)), counts: raw.counts }
+    },
     counts: () => call<Record<string, number>>({ op: 'counts' }),
     async transaction(fn) {
       const tx = await call<number>({ op: 'begin' })

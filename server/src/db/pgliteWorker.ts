@@ -1,12 +1,9 @@
 // The embedded database on a thread of its own: decoding rows and running queries would
 // otherwise hold up every other request on the event loop.
 import fs from 'node:fs'
-import { promisify } from 'node:util'
-import zlib from 'node:zlib'
 import { parentPort, workerData } from 'node:worker_threads'
 import { PGlite, type Transaction } from '@electric-sql/pglite'
 import { parsers } from './parsers.ts'
-import type { Snapshot } from './types.ts'
 
 export type WorkerRequest =
   | { id: number; op: 'query'; sql: string; params: unknown[]; tx?: number }
@@ -16,6 +13,15 @@ export type WorkerRequest =
   | { id: number; op: 'close' }
   | { id: number; op: 'snapshot' }
   | { id: number; op: 'counts' }
+
+/**
+ * A snapshot as the worker hands it over: the tar uncompressed. Compressing it here would wait
+ * behind the worker's stream of requests, which keeps it from taking up the compression's result.
+ */
+export interface RawSnapshot {
+  tar: Uint8Array
+  counts: Record<string, number>
+}
 
 /** What the worker is started on: a data directory, a backup file loaded into memory, or both (a restore). */
 export interface WorkerStart {
@@ -62,7 +68,6 @@ const ends = new Map<number, Promise<void>>()
 let nextTx = 1
 
 const rollback = new Error('rolled back')
-const gzip = promisify(zlib.gzip)
 
 /**
  * Starts a transaction and holds it open until its end arrives. PGlite is one connection and
@@ -191,12 +196,11 @@ async function maybeSnapshot(): Promise<void> {
     for (const req of held.splice(0)) dispatch(req)
   }
   if (!taken) return
-  // compressed off this thread once the requests held back are on their way again
   try {
-    const data = new Uint8Array(await gzip(new Uint8Array(await taken.tar.arrayBuffer())))
+    const tar = new Uint8Array(await taken.tar.arrayBuffer())
     waiting.forEach((req, i) => {
-      const own = i === 0 ? data : data.slice()
-      reply(req, { data: own, counts: taken.counts } satisfies Snapshot, [own.buffer as ArrayBuffer])
+      const own = i === 0 ? tar : tar.slice()
+      reply(req, { tar: own, counts: taken.counts } satisfies RawSnapshot, [own.buffer as ArrayBuffer])
     })
   } catch (err) {
     for (const req of waiting) fail(req, err)

@@ -10,8 +10,10 @@ export default defineConfig((env) =>
       environment: 'happy-dom',
       include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
       setupFiles: ['test/setup.ts'],
-      // the first mount of a file transforms Vant on the way; a busy machine needs the room
-      testTimeout: 20_000,
+      // the first mount of a file transforms Vant on the way, in a test or in its beforeEach;
+      // a busy machine with a cold cache (a fresh clone) needs the room
+      testTimeout: 30_000,
+      hookTimeout: 30_000,
       // Vant's per-component style imports must go through the transform pipeline.
       server: { deps: { inline: ['vant'] } },
       mockReset: true,

@@ -1,8 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { createSession } from '../server/src/http/session.ts'
 import { seed } from '../server/src/seed/index.ts'
 import { checkA11y } from './axe.ts'
-import { launch, pick, signedIn, startWorld, type World } from './harness.ts'
+import { launch, pick, sessionFor, signedIn, startWorld, type World } from './harness.ts'
 
 let world: World
 beforeAll(async () => {
@@ -16,7 +15,7 @@ describe('academic affairs', () => {
     const affairs = await seed.staff(world.db, org, { type: 3, name: '吴敏', mobile: '13733335555' })
     await seed.lesson(world.db, org, { name: '素描基础', minutes: 90 })
     const phone = await world.phone()
-    await signedIn(phone, await createSession(world.db, { userId: affairs.userId, orgId: org.orgId, type: 3, days: 1, now: new Date() }))
+    await signedIn(phone, await sessionFor(world, { userId: affairs.userId, orgId: org.orgId, type: 3 }))
     const page = await launch(phone, world.url)
     await page.getByText('课程管理', { exact: true }).waitFor()
     await checkA11y(page, 'home')

@@ -1,6 +1,5 @@
 import fs from 'node:fs'
 import { createRequire } from 'node:module'
-import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core'
@@ -8,86 +7,16 @@ import type { FastifyInstance } from 'fastify'
 import { migrate } from '../server/src/db/migrate.ts'
 import { openMemoryPglite } from '../server/src/db/pglite.ts'
 import type { Db } from '../server/src/db/types.ts'
+import type { UserTypeCode } from '@qht/contract'
+import { createSession } from '../server/src/http/session.ts'
 import { buildServer } from '../server/src/app.ts'
 import { readSettings } from '../server/src/settings.ts'
 import { memorySender, type MemorySender } from '../server/src/sms/sender.ts'
+import { loadDemo } from '../scripts/demo.ts'
+import { findChromium } from './chromium.ts'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 export const screenshotDir = path.join(root, 'e2e/screenshots')
-
-const chromiumNames = ['chromium', 'chromium-browser', 'google-chrome']
-
-function onPath(name: string): string | undefined {
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-    if (!dir) continue
-    const file = path.join(dir, name)
-    try {
-      fs.accessSync(file, fs.constants.X_OK)
-      if (fs.statSync(file).isFile()) return file
-    } catch {
-      // not here
-    }
-  }
-  return undefined
-}
-
-interface Chromium {
-  executablePath: string
-  env?: Record<string, string>
-}
-
-/**
- * CHROMIUM_PATH, else a Chromium on PATH, else the headless one that the npm package
- * @sparticuz/chromium carries (unpacked into the temp directory on first use).
- */
-async function findChromium(): Promise<Chromium> {
-  if (process.env.CHROMIUM_PATH) return { executablePath: process.env.CHROMIUM_PATH }
-  for (const name of chromiumNames) {
-    const found = onPath(name)
-    if (found) return { executablePath: found }
-  }
-  const home = await unpackedChromium()
-  return { executablePath: path.join(home, 'chromium'), env: { FONTCONFIG_FILE: path.join(home, 'fonts.conf') } }
-}
-
-/**
- * The packaged Chromium's folder: the binary, the libraries beside it, its fonts and a fontconfig
- * file. It is unpacked into a folder of its own and moved into place whole, so that two runs at
- * once on one machine never start a half-written browser.
- */
-async function unpackedChromium(): Promise<string> {
-  const require = createRequire(import.meta.url)
-  const packageDir = path.resolve(path.dirname(require.resolve('@sparticuz/chromium')), '..', '..')
-  const { version } = JSON.parse(fs.readFileSync(path.join(packageDir, 'package.json'), 'utf8')) as { version: string }
-  const home = path.join(os.tmpdir(), `qht-chromium-${version}-${os.userInfo().uid}`)
-  if (fs.existsSync(path.join(home, 'fonts.conf'))) return home
-
-  const part = fs.mkdtempSync(path.join(os.tmpdir(), 'qht-chromium-part-'))
-  try {
-    const { default: packaged } = await import('@sparticuz/chromium')
-    // it unpacks into the temp directory that it reads from the environment at each call
-    const tmpdir = process.env.TMPDIR
-    process.env.TMPDIR = part
-    try {
-      await packaged.executablePath()
-    } finally {
-      if (tmpdir === undefined) delete process.env.TMPDIR
-      else process.env.TMPDIR = tmpdir
-    }
-    // Only the fonts it unpacked (Open Sans), none of the machine's, so that screenshots look the
-    // same on every machine; Chinese comes from the web font below.
-    fs.writeFileSync(
-      path.join(part, 'fonts.conf'),
-      `<?xml version="1.0"?>\n<fontconfig><dir>${path.join(home, 'fonts')}</dir><cachedir>${path.join(home, 'fontconfig-cache')}</cachedir></fontconfig>\n`,
-    )
-    fs.renameSync(part, home)
-  } catch (error) {
-    fs.rmSync(part, { recursive: true, force: true })
-    // another run put its own in place first
-    if (!fs.existsSync(path.join(home, 'fonts.conf'))) throw error
-  }
-  return home
-}
 
 const fontPackage = path.dirname(createRequire(import.meta.url).resolve('@fontsource/noto-sans-sc/400.css'))
 const fontRoute = '/__e2e-fonts/'
@@ -129,35 +58,130 @@ export interface World {
   db: Db
   sms: MemorySender
   browser: Browser
-  /** A fresh phone: its own storage, as a newly installed app. */
+  /** A fresh phone: its own storage and its own network address, as a newly installed app. */
   phone(): Promise<BrowserContext>
+  /**
+   * The demo school (scripts/demo.ts), loaded once into this service's database and shared by the
+   * files that use it: they read it, and add only what they name themselves.
+   */
+  demo(): Promise<DemoSchool>
+  /** Closes the phones opened through this world, and what it started for itself; the worker's shared service and browser stay up. */
   close(): Promise<void>
 }
 
-/** The built app and a real service on an in-memory database, and a Chromium to drive. */
-export async function startWorld(): Promise<World> {
-  const staticDir = path.join(root, 'app/dist')
+export interface DemoSchool {
+  orgId: number
+  managerId: number
+}
+
+export interface WorldOptions {
+  /**
+   * Settings for a service of its own (environment names as for `npm start`), for a test that
+   * needs other settings than the shared service's; without them the worker's shared service is used.
+   */
+  env?: Record<string, string>
+}
+
+interface Service {
+  url: string
+  db: Db
+  sms: MemorySender
+  demo: () => Promise<DemoSchool>
+  close(): Promise<void>
+}
+
+const staticDir = path.join(root, 'app/dist')
+
+/** The built app and a real service on an in-memory database. */
+async function startService(env: Record<string, string>): Promise<Service> {
   if (!fs.existsSync(path.join(staticDir, 'index.html'))) throw new Error('Build the app first: npm run build')
   const db = await openMemoryPglite()
   await migrate(db)
   const sms = memorySender()
-  const settings = { ...readSettings({ SMS_SENDER: 'memory', STATIC_DIR: staticDir }), logLevel: 'silent' }
+  // each phone sends its own address through the loopback, so limits per address stay per phone
+  const settings = { ...readSettings({ SMS_SENDER: 'memory', STATIC_DIR: staticDir, TRUST_PROXY: 'loopback', ...env }), logLevel: 'silent' }
   const app: FastifyInstance = await buildServer(settings, { db, sms })
   const url = await app.listen({ port: 0, host: '127.0.0.1' })
+  let demo: Promise<DemoSchool> | undefined
+  return {
+    url,
+    db,
+    sms,
+    demo: () => (demo ??= loadDemoSchool(db)),
+    async close() {
+      await app.close()
+      await db.close()
+    },
+  }
+}
+
+async function loadDemoSchool(db: Db): Promise<DemoSchool> {
+  const orgId = await db.transaction((tx) => loadDemo(tx, new Date(), 'Asia/Shanghai'))
+  const [manager] = await db.query<{ id: number }>('SELECT id FROM users WHERE org_id = $1 AND is_admin', [orgId])
+  return { orgId, managerId: manager.id }
+}
+
+async function launchBrowser(): Promise<Browser> {
   const found = await findChromium()
-  const browser = await chromium.launch({
+  return chromium.launch({
     executablePath: found.executablePath,
     env: found.env ? { ...process.env, ...found.env } : undefined,
     headless: true,
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
   })
+}
+
+/**
+ * Started on the first call and kept; a failed start, or one that `start` drops later, is
+ * forgotten, so that the next file starts afresh and reports its own error.
+ */
+function kept<T>(start: (drop: () => void) => Promise<T>): () => Promise<T> {
+  let started: Promise<T> | undefined
+  return () => {
+    if (!started) {
+      const now = start(() => {
+        if (started === now) started = undefined
+      })
+      started = now
+      now.catch(() => {
+        if (started === now) started = undefined
+      })
+    }
+    return started
+  }
+}
+
+// One service and one browser per test worker, shared by the files it runs one after another
+// (the workers run with isolate off); both end with the worker's process.
+const sharedService = kept(() => startService({}))
+const sharedBrowser = kept(async (drop) => {
+  const browser = await launchBrowser()
+  // a crashed browser takes no later file with it
+  browser.on('disconnected', drop)
+  return browser
+})
+
+let phones = 0
+
+/** The worker's service, or with `env` one of its own, and the worker's Chromium to drive. */
+export async function startWorld(options: WorldOptions = {}): Promise<World> {
+  const { env } = options
+  // outside a test run (the screen bench) a world is all its own, and close ends it
+  const alone = !process.env.VITEST
+  const ownService = alone || env !== undefined
+  const service = await (ownService ? startService(env ?? {}) : sharedService())
+  const browser = await (alone ? launchBrowser() : sharedBrowser())
   fs.mkdirSync(screenshotDir, { recursive: true })
+  const open = new Set<BrowserContext>()
+  const { url } = service
   return {
     url,
-    db,
-    sms,
+    db: service.db,
+    sms: service.sms,
     browser,
+    demo: service.demo,
     async phone() {
+      phones += 1
       const context = await browser.newContext({
         viewport: { width: 375, height: 812 },
         deviceScaleFactor: 2,
@@ -165,14 +189,18 @@ export async function startWorld(): Promise<World> {
         hasTouch: true,
         locale: 'zh-CN',
         timezoneId: 'Asia/Shanghai',
+        // an address of the benchmarking range, unique within this worker
+        extraHTTPHeaders: { 'x-forwarded-for': `198.18.${Math.floor(phones / 250)}.${(phones % 250) + 1}` },
       })
+      open.add(context)
+      context.on('close', () => open.delete(context))
       await withCjkFont(context, url)
       return context
     },
     async close() {
-      await browser.close()
-      await app.close()
-      await db.close()
+      await Promise.all([...open].map((c) => c.close()))
+      if (alone) await browser.close()
+      if (ownService) await service.close()
     },
   }
 }
@@ -194,8 +222,12 @@ export async function shoot(page: Page, name: string): Promise<void> {
   await page.evaluate(async () => {
     await document.fonts.ready
     // a spinner turns for ever: only the animations that end are waited for
-    const ending = document.getAnimations().filter((a) => a.effect?.getComputedTiming().iterations !== Infinity)
-    await Promise.all(ending.map((a) => a.finished))
+    const ending = () => document.getAnimations().filter((a) => a.effect?.getComputedTiming().iterations !== Infinity)
+    // a transition cut short (its finished promise rejects) may have been replaced: look again
+    for (let cut = true; cut; ) {
+      const ends = await Promise.all(ending().map((a) => a.finished.then(() => false, () => true)))
+      cut = ends.includes(true)
+    }
   })
   await page.screenshot({ path: path.join(screenshotDir, name + '.png') })
 }
@@ -235,6 +267,11 @@ export async function pick(page: Page, label: string, ...choices: string[]): Pro
 }
 
 /** A session for a user, stored as a login leaves it, so a test can start past the login screen. */
+/** A session for a user of a school in one of their roles, as a login would give: one day long. */
+export function sessionFor(world: Pick<World, 'db'>, user: { userId: number; orgId: number; type: UserTypeCode }): Promise<string> {
+  return createSession(world.db, { ...user, days: 1, now: new Date() })
+}
+
 export async function signedIn(context: BrowserContext, token: string): Promise<void> {
   await context.addInitScript((t) => {
     localStorage.setItem('agreePrivate', '1')

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { DEMO_MANAGER, loadDemo } from '../scripts/demo.ts'
+import { DEMO_MANAGER } from '../scripts/demo.ts'
 import { checkA11y } from './axe.ts'
 import { launch, shoot, startWorld, type World } from './harness.ts'
 
@@ -66,7 +66,7 @@ describe('a new organisation', () => {
 
 describe('the demo organisation', () => {
   it("shows a day's lessons split into morning and afternoon", async () => {
-    await world.db.transaction((tx) => loadDemo(tx, new Date(), 'Asia/Shanghai'))
+    await world.demo()
     const phone = await world.phone()
     await phone.addInitScript(() => {
       localStorage.setItem('agreePrivate', '1')

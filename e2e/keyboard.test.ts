@@ -1,18 +1,17 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { createSession } from '../server/src/http/session.ts'
-import { loadDemo } from '../scripts/demo.ts'
+import { seed } from '../server/src/seed/index.ts'
 import { checkA11y } from './axe.ts'
-import { launch, signedIn, startWorld, type World } from './harness.ts'
+import { launch, sessionFor, shoot, signedIn, startWorld, type World } from './harness.ts'
 
 let world: World
 let token: string
 let orgId: number
 beforeAll(async () => {
   world = await startWorld()
-  orgId = await world.db.transaction((tx) => loadDemo(tx, new Date(), 'Asia/Shanghai'))
-  const [manager] = await world.db.query<{ id: number }>('SELECT id FROM users WHERE org_id = $1 AND is_admin', [orgId])
-  token = await createSession(world.db, { userId: manager.id, orgId, type: 1, days: 1, now: new Date() })
+  const demo = await world.demo()
+  orgId = demo.orgId
+  token = await sessionFor(world, { userId: demo.managerId, orgId, type: 1 })
 })
 afterAll(() => world?.close())
 
@@ -134,6 +133,82 @@ describe('by keyboard alone', () => {
       [orgId],
     )
     expect(rows).toEqual([{ name: '键盘课', detail: '只用键盘建的课' }])
+    await phone.close()
+  })
+
+  it('a first visit agrees to the privacy question and logs in, and the form beneath is out of reach until then', async () => {
+    // a school of its own: the demo manager's codes are another file's, and a number takes one a minute
+    const mobile = '13788881234'
+    await seed.org(world.db, { name: '键盘测试校', managerMobile: mobile })
+    const phone = await world.phone()
+    const page = await launch(phone, world.url)
+    const question = page.locator('.van-dialog.privacy')
+    await question.waitFor()
+    await checkA11y(page, 'the privacy question')
+    const insideQuestion = () => page.evaluate(() => !!document.activeElement?.closest('.van-dialog'))
+    await expect.poll(insideQuestion).toBe(true)
+    // however far Tab and Shift+Tab go, they stay in the question
+    for (const key of [...Array<string>(8).fill('Tab'), ...Array<string>(8).fill('Shift+Tab')]) {
+      await page.keyboard.press(key)
+      expect(await insideQuestion()).toBe(true)
+    }
+
+    await tabTo(page, '同意并继续')
+    await shoot(page, 'privacy-by-keys')
+    await page.keyboard.press('Enter')
+    await question.waitFor({ state: 'hidden' })
+    await tabTo(page, '请输入手机号')
+    await page.keyboard.type(mobile)
+    await tabTo(page, '获取验证码')
+    await page.keyboard.press('Enter')
+    await page.getByText(/验证码已发送\d+s/).waitFor()
+    await tabTo(page, '请输入验证码', true)
+    await page.keyboard.type(world.sms.last(mobile)!)
+    expect(await page.getByRole('button', { name: '登录', exact: true }).isDisabled()).toBe(true)
+    await tabTo(page, '我已阅读并同意')
+    await page.keyboard.press('Space')
+    await tabTo(page, '登录', true)
+    await page.keyboard.press('Enter')
+    await expect.poll(() => page.url()).toContain('#/home')
+    await page.getByText('课程管理', { exact: true }).waitFor()
+    await phone.close()
+  })
+
+  it('a picker closes on Escape as a cancel, and its arrow keys choose the value confirmed', async () => {
+    const phone = await world.phone()
+    await signedIn(phone, token)
+    const page = await launch(phone, world.url)
+    await page.evaluate(() => (location.hash = '#/add-lesson'))
+    await page.locator('input[name=name]').waitFor()
+    const field = page.locator('.van-field').filter({ hasText: '单课时长' }).locator('input')
+    const sheet = page.locator('.van-popup--bottom:visible')
+    const chosen = () => sheet.locator('.van-picker-column__item--selected').innerText()
+
+    await tabTo(page, '单课时长')
+    await page.keyboard.press('Enter')
+    await sheet.waitFor()
+    // the focus starts on the chosen option
+    await expect.poll(() => focused(page)).toBe(await chosen())
+    await page.keyboard.press('ArrowDown')
+    await page.keyboard.press('Escape')
+    await sheet.waitFor({ state: 'hidden' })
+    expect(await focused(page)).toBe('单课时长')
+    expect(await field.inputValue()).toBe('')
+
+    await page.keyboard.press('Enter')
+    await sheet.waitFor()
+    await page.keyboard.press('ArrowDown')
+    await page.keyboard.press('ArrowDown')
+    await page.keyboard.press('ArrowUp')
+    const value = await chosen()
+    expect(await focused(page)).toBe(value)
+    await checkA11y(page, 'a picker turned by the arrow keys')
+    await shoot(page, 'picker-by-keys')
+    await tabTo(page, '确认', true)
+    await page.keyboard.press('Enter')
+    await sheet.waitFor({ state: 'hidden' })
+    expect(await focused(page)).toBe('单课时长')
+    expect(await field.inputValue()).toBe(value)
     await phone.close()
   })
 })

@@ -1,10 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { createSession } from '../server/src/http/session.ts'
 import { seed } from '../server/src/seed/index.ts'
-import { loadDemo } from '../scripts/demo.ts'
 import { checkA11y } from './axe.ts'
-import { launch, pick, shoot, signedIn, startWorld, type World } from './harness.ts'
+import { launch, pick, sessionFor, shoot, signedIn, startWorld, type World } from './harness.ts'
 
 let world: World
 let token: string
@@ -14,7 +12,7 @@ beforeAll(async () => {
   const org = await seed.org(world.db, { name: '课程测试校', managerMobile: '13711112222' })
   orgId = org.orgId
   await seed.staff(world.db, org, { type: 2, name: '林晓', mobile: '13711113333' })
-  token = await createSession(world.db, { userId: org.managerId, orgId, type: 1, days: 1, now: new Date() })
+  token = await sessionFor(world, { userId: org.managerId, orgId, type: 1 })
 })
 afterAll(() => world?.close())
 
@@ -125,10 +123,9 @@ describe('keeping lessons', () => {
   })
 
   it('keeps the last row of a long lesson list clear of the floating button, and a short form from scrolling', async () => {
-    const demoOrg = await world.db.transaction((tx) => loadDemo(tx, new Date(), 'Asia/Shanghai'))
-    const [manager] = await world.db.query<{ id: number }>('SELECT id FROM users WHERE org_id = $1 AND is_admin', [demoOrg])
+    const { orgId: demoOrg, managerId } = await world.demo()
     const phone = await world.phone()
-    await signedIn(phone, await createSession(world.db, { userId: manager.id, orgId: demoOrg, type: 1, days: 1, now: new Date() }))
+    await signedIn(phone, await sessionFor(world, { userId: managerId, orgId: demoOrg, type: 1 }))
     const page = await launch(phone, world.url)
     await page.getByText('课程管理', { exact: true }).waitFor()
     await checkA11y(page, 'home of the demo school')

@@ -1,10 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { zonedParts } from '../server/src/domain/time.ts'
-import { createSession } from '../server/src/http/session.ts'
-import { loadDemo } from '../scripts/demo.ts'
 import { checkA11y } from './axe.ts'
-import { launch, pickOption, pressBack, shoot, signedIn, startWorld, type World } from './harness.ts'
+import { launch, pickOption, pressBack, sessionFor, shoot, signedIn, startWorld, type World } from './harness.ts'
 
 const ZONE = 'Asia/Shanghai'
 
@@ -14,7 +12,7 @@ let thisYear: number
 
 beforeAll(async () => {
   world = await startWorld()
-  demo = await world.db.transaction((tx) => loadDemo(tx, new Date(), ZONE))
+  demo = (await world.demo()).orgId
   thisYear = Number(zonedParts(new Date(), ZONE).date.slice(0, 4))
 })
 afterAll(() => world?.close())
@@ -155,7 +153,7 @@ describe('the reports of the demo school', () => {
   it('shows the revenue charts, the staff and student panels, both fee details by year and a staff member in detail', async () => {
     const [manager] = await world.db.query<{ id: number }>('SELECT id FROM users WHERE org_id = $1 AND is_admin', [demo])
     const phone = await world.phone()
-    await signedIn(phone, await createSession(world.db, { userId: manager.id, orgId: demo, type: 1, days: 1, now: new Date() }))
+    await signedIn(phone, await sessionFor(world, { userId: manager.id, orgId: demo, type: 1 }))
     const page = await launch(phone, world.url)
 
     await page.getByText('运营数据', { exact: true }).click()

@@ -1,11 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { zonedParts } from '../server/src/domain/time.ts'
-import { createSession } from '../server/src/http/session.ts'
 import { seed, type SeededOrg } from '../server/src/seed/index.ts'
-import { loadDemo } from '../scripts/demo.ts'
 import { checkA11y } from './axe.ts'
-import { launch, pick, shoot, shootBothWidths, signedIn, startWorld, type World } from './harness.ts'
+import { launch, pick, sessionFor, shoot, shootBothWidths, signedIn, startWorld, type World } from './harness.ts'
 
 const ZONE = 'Asia/Shanghai'
 
@@ -45,7 +43,7 @@ afterAll(() => world?.close())
 
 async function asUser(userId: number, type: 1 | 2): Promise<Page> {
   const phone = await world.phone()
-  await signedIn(phone, await createSession(world.db, { userId, orgId: org.orgId, type, days: 1, now: new Date() }))
+  await signedIn(phone, await sessionFor(world, { userId, orgId: org.orgId, type }))
   return launch(phone, world.url)
 }
 
@@ -145,7 +143,7 @@ describe("today's lesson", () => {
 
 describe('the demo organisation', () => {
   it("keeps every entry's balance to its sign-ins, and shows renewals, a refund and a combined lesson's sign-ins", async () => {
-    const demo = await world.db.transaction((tx) => loadDemo(tx, new Date(), ZONE))
+    const { orgId: demo } = await world.demo()
     // as the service writes them: an hour from an entry of the student that pays for the lesson, counted, and who recorded it
     const faults = await world.db.query(
       `SELECT e.id FROM course_entries e
@@ -169,7 +167,7 @@ describe('the demo organisation', () => {
       (await world.db.query<{ id: number }>('SELECT id FROM students WHERE org_id = $1 AND name = $2', [demo, name]))[0].id
     const [manager] = await world.db.query<{ id: number }>('SELECT id FROM users WHERE org_id = $1 AND is_admin', [demo])
     const phone = await world.phone()
-    await signedIn(phone, await createSession(world.db, { userId: manager.id, orgId: demo, type: 1, days: 1, now: new Date() }))
+    await signedIn(phone, await sessionFor(world, { userId: manager.id, orgId: demo, type: 1 }))
     const page = await launch(phone, world.url)
 
     // a combined lesson's entry owns the sign-ins of its bound lessons that it paid for

@@ -1,10 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
-import { createSession } from '../server/src/http/session.ts'
 import { seed } from '../server/src/seed/index.ts'
-import { loadDemo } from '../scripts/demo.ts'
 import { checkA11y } from './axe.ts'
-import { launch, pick, pickOption, shoot, signedIn, startWorld, type World } from './harness.ts'
+import { launch, pick, pickOption, sessionFor, shoot, signedIn, startWorld, type World } from './harness.ts'
 
 let world: World
 beforeAll(async () => {
@@ -53,7 +51,7 @@ describe('the staff of a school', () => {
     const managerMobile = '13722223333'
     const org = await seed.org(world.db, { name: '员工测试校', managerMobile })
     const managerPhone = await world.phone()
-    await signedIn(managerPhone, await createSession(world.db, { userId: org.managerId, orgId: org.orgId, type: 1, days: 1, now: new Date() }))
+    await signedIn(managerPhone, await sessionFor(world, { userId: org.managerId, orgId: org.orgId, type: 1 }))
     const page = await launch(managerPhone, world.url)
     await page.getByText('员工管理', { exact: true }).click()
     await page.getByText('暂无员工').waitFor()
@@ -104,23 +102,38 @@ describe('the staff of a school', () => {
     await switchRole(page, '管理者')
     await page.getByText('员工管理', { exact: true }).waitFor()
 
-    // closing the school leaves nothing of it and lands on login
+    // closing the school lands on login and keeps it, closed, until its manager deletes it there
     await page.getByText('我的', { exact: true }).click()
     await page.getByRole('button', { name: '注销机构' }).click()
     await page.getByText('注销后机构所有数据将会被删除，无法复原').waitFor()
     await checkA11y(page, 'the closing question')
     await page.getByRole('button', { name: '确定注销' }).click()
     await expect.poll(() => page.url()).toContain('#/login')
+    const [closed] = await world.db.query<{ closed: boolean }>('SELECT closed_at IS NOT NULL AS closed FROM organisations WHERE id = $1', [org.orgId])
+    expect(closed).toEqual({ closed: true })
+
+    await page.getByPlaceholder('请输入手机号').fill(managerMobile)
+    await page.getByText('获取验证码').click()
+    await page.getByText(/验证码已发送\d+s/).waitFor()
+    await page.getByPlaceholder('请输入验证码').fill(world.sms.last(managerMobile)!)
+    await page.locator('.van-checkbox').first().click()
+    await page.getByRole('button', { name: '登录', exact: true }).click()
+    await page.getByRole('button', { name: '恢复机构' }).waitFor()
+    await checkA11y(page, 'the restore question')
+    await page.getByRole('button', { name: '继续注销' }).click()
+    await page.getByRole('button', { name: '确定删除' }).click()
+    await page.getByText('机构已删除').waitFor()
+    expect(page.url()).toContain('#/login')
     expect(await world.db.query('SELECT 1 FROM organisations WHERE id = $1', [org.orgId])).toEqual([])
     expect(await world.db.query('SELECT 1 FROM users WHERE mobile = ANY($1)', [[managerMobile, teacherMobile]])).toEqual([])
     await managerPhone.close()
   })
 
   it("shows a teacher's sign-in history by month", async () => {
-    const orgId = await world.db.transaction((tx) => loadDemo(tx, new Date(), 'Asia/Shanghai'))
+    const { orgId } = await world.demo()
     const [t] = await world.db.query<{ id: number }>("SELECT id FROM users WHERE org_id = $1 AND mobile = '13800138001'", [orgId])
     const phone = await world.phone()
-    await signedIn(phone, await createSession(world.db, { userId: t.id, orgId, type: 2, days: 1, now: new Date() }))
+    await signedIn(phone, await sessionFor(world, { userId: t.id, orgId, type: 2 }))
     const page = await launch(phone, world.url)
     await page.getByText('我的签到', { exact: true }).click()
     await expect.poll(() => page.url()).toMatch(/#\/sign-detail\/\d+$/)

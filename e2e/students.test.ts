@@ -1,9 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { createSession } from '../server/src/http/session.ts'
 import { seed, type SeededOrg, type SeededStaff } from '../server/src/seed/index.ts'
 import { checkA11y } from './axe.ts'
-import { launch, pick, pressBack, shoot, shootBothWidths, signedIn, startWorld, type World } from './harness.ts'
+import { launch, pick, pressBack, sessionFor, shoot, shootBothWidths, signedIn, startWorld, type World } from './harness.ts'
 
 let world: World
 let org: SeededOrg
@@ -63,7 +62,7 @@ describe('keeping students', () => {
 
   it('enrolls a new student by hours, sets two weekly times, renews, extends, changes the phone and finds them', async () => {
     const phone = await world.phone()
-    await signedIn(phone, await createSession(world.db, { userId: org.managerId, orgId: org.orgId, type: 1, days: 1, now: new Date() }))
+    await signedIn(phone, await sessionFor(world, { userId: org.managerId, orgId: org.orgId, type: 1 }))
     const page = await launch(phone, world.url)
     await page.getByText('学员管理', { exact: true }).click()
     await expect.poll(() => page.url()).toContain('#/student-manager')
@@ -191,7 +190,7 @@ describe('keeping students', () => {
   it('gives a teaching teacher the alert on 退费 and 删除学员 of the same student', async () => {
     expect(studentId).not.toBe('')
     const phone = await world.phone()
-    await signedIn(phone, await createSession(world.db, { userId: teacher.userId, orgId: org.orgId, type: 2, days: 1, now: new Date() }))
+    await signedIn(phone, await sessionFor(world, { userId: teacher.userId, orgId: org.orgId, type: 2 }))
     const page = await launch(phone, world.url)
     await page.goto(`${world.url}/#/student-detail/${studentId}`)
     await page.getByText('张小明').waitFor()
@@ -212,7 +211,7 @@ describe('a school without students', () => {
   it('shows the student list loading, then its empty state', async () => {
     const empty = await seed.org(world.db, { name: '新开学校', managerMobile: '13755558888' })
     const phone = await world.phone()
-    await signedIn(phone, await createSession(world.db, { userId: empty.managerId, orgId: empty.orgId, type: 1, days: 1, now: new Date() }))
+    await signedIn(phone, await sessionFor(world, { userId: empty.managerId, orgId: empty.orgId, type: 1 }))
     const page = await launch(phone, world.url)
     // the lists are held back until the loading state has been looked at
     let release!: () => void

@@ -18,6 +18,7 @@ import { openDatabase } from '../server/src/db/open.ts'
 import { openPg } from '../server/src/db/pg.ts'
 import { openMemoryPglite } from '../server/src/db/pglite.ts'
 import type { Db, Queryable } from '../server/src/db/types.ts'
+import { shiftDay } from '../server/src/domain/reportPeriods.ts'
 import { zonedParts } from '../server/src/domain/time.ts'
 import { buildServer } from '../server/src/app.ts'
 import { createSession } from '../server/src/http/session.ts'
@@ -79,6 +80,10 @@ interface Target {
   start: string
   end: string
   day: string
+  /** The school's first closed range, as the manager added it; null when it has none. */
+  closed: { name: string; startDate: string; endDate: string } | null
+  /** The Monday before last and the Sunday after next: the days home asks the closed days of. */
+  shownWeeks: { startDate: string; endDate: string }
 }
 
 /** The screens' opening calls, in the order of the screens, and one write. */
@@ -88,6 +93,7 @@ function endpoints(t: Target, now: Date): { name: string; path: string; body: ob
     { name: '/user/getCurrUser', path: '/user/getCurrUser', body: {} },
     { name: '/org/getCurrentOrg', path: '/org/getCurrentOrg', body: {} },
     { name: '/course/dayList', path: '/course/dayList', body: { day: now.toISOString() } },
+    { name: '/closedDay/list (weeks)', path: '/closedDay/list', body: t.shownWeeks },
     { name: '/course/list', path: '/course/list', body: {} },
     { name: '/course/get', path: '/course/get', body: { id: t.lessonId } },
     { name: '/course/dayCourseList', path: '/course/dayCourseList', body: { dayOfWeek: t.weekday, courseId: t.lessonId } },
@@ -112,6 +118,7 @@ function endpoints(t: Target, now: Date): { name: string; path: string; body: ob
     { name: '/student/tradeList', path: '/student/tradeList', body: { id: t.studentId } },
     { name: '/student/checkinHistory', path: '/student/checkinHistory', body: { studentId: t.studentId, courseId: t.lessonId } },
     { name: '/course/courseCheckinPage', path: '/course/courseCheckinPage', body: { tchId: t.teacherId, courseId: t.lessonId, day: t.day, startTime: t.start } },
+    { name: '/closedDay/list', path: '/closedDay/list', body: {} },
     { name: '/org/getOrgInfo', path: '/org/getOrgInfo', body: {} },
     { name: '/org/getUserInfo', path: '/org/getUserInfo', body: {} },
     { name: '/org/getCourseInfo', path: '/org/getCourseInfo', body: {} },
@@ -142,12 +149,24 @@ function endpoints(t: Target, now: Date): { name: string; path: string; body: ob
       body: { dayOfWeek: t.weekday, startTime: t.start, courseId: t.lessonId, orgUserId: t.teacherId, studentId: t.studentId },
     },
   ]
+  if (t.closed) {
+    // noon of the range's first day in the organisation's zone
+    list.splice(3, 0, { name: '/course/dayList (closed day)', path: '/course/dayList', body: { day: `${t.closed.startDate}T04:00:00.000Z` } })
+    // the same range sent again (a double tap): found under the organisation's key, nothing written
+    list.push({ name: '/closedDay/add (write)', path: '/closedDay/add', body: { ...t.closed, extend: true } })
+  }
   if (t.combinedId !== null) list.splice(5, 0, { name: '/course/get (combined)', path: '/course/get', body: { id: t.combinedId } })
   return list
 }
 
 /** A booked weekly time of the school, its teacher's staff record and a student on it; the manager's session. */
-async function targetOf(db: Db, school: string, orgId: number, now: Date, timeZone: string): Promise<Omit<Target, 'editBody' | 'studentBody' | 'entry' | 'orgBody'>> {
+async function targetOf(
+  db: Db,
+  school: string,
+  orgId: number,
+  now: Date,
+  timeZone: string,
+): Promise<Omit<Target, 'editBody' | 'studentBody' | 'entry' | 'orgBody' | 'closed' | 'shownWeeks'>> {
   const today = zonedParts(now, timeZone)
   // a booked time of an ordinary lesson by hours whose student still has hours to pay a sign-in
   const [row] = await db.query<{
@@ -323,6 +342,19 @@ async function onceEachRuns(
   await step('/orgStaff/delete', '/orgStaff/delete', hired.map((m) => ({ id: m.id })))
   for (const id of await staff()) await post(base, t.token, '/orgStaff/delete', { id })
 
+  // closed ranges of one day each, far enough ahead that they move no entry and do not meet the school's own
+  const ranges = () => ids('SELECT id FROM closed_days WHERE org_id = $1 AND name = $2 ORDER BY id')
+  await step(
+    '/closedDay/add',
+    '/closedDay/add',
+    targets.map((i) => {
+      const day = shiftDay('2100-01-01', 2 * i)
+      return { name: BENCH_NAME, startDate: day, endDate: day, extend: true }
+    }),
+  )
+  await step('/closedDay/delete', '/closedDay/delete', (await ranges()).map((id) => ({ id })))
+  for (const id of await ranges()) await post(base, t.token, '/closedDay/delete', { id })
+
   // sessions, which a switch of role ends as a logout does
   const sessions = () =>
     db.transaction(async (tx) => {
@@ -344,6 +376,15 @@ async function seedSchools(tx: Queryable, now: Date, timeZone: string): Promise<
     ...LARGE,
     signIns: { weeks: SIGN_IN_WEEKS, today: zonedParts(now, timeZone).date, zone: timeZone },
   })
+  // closed days of its own: a coming break that home's weeks show, one later on and one in the past before its sign-ins
+  const today = zonedParts(now, timeZone).date
+  for (const [name, from, days] of [
+    ['闭馆', 10, 3],
+    ['暑假', 120, 45],
+    ['元旦', -(SIGN_IN_WEEKS * 7 + 30), 3],
+  ] as const) {
+    await seed.closedDays(tx, large, { name, startDate: shiftDay(today, from), endDate: shiftDay(today, from + days - 1), recordedBy: large.managerId, today, at: now })
+  }
   return { demo, large: large.orgId }
 }
 
@@ -375,8 +416,12 @@ async function benchOn(database: string, db: Db): Promise<BenchRow[]> {
       const entry = entries.find((e) => e.id === t.lessonId)!
       const { id: _id, masterName: _name, masterMobile: _mobile, validTime: _valid, createTime: _created, ...orgBody } =
         await post<Record<string, unknown>>(base, t.token, '/org/getCurrentOrg', {})
+      const [closed] = await post<{ name: string; startDate: string; endDate: string }[]>(base, t.token, '/closedDay/list', {})
+      const monday = mondayOf(zonedParts(now, settings.orgTimeZone).date)
       targets.push({
         ...t,
+        closed: closed ? { name: closed.name, startDate: closed.startDate, endDate: closed.endDate } : null,
+        shownWeeks: { startDate: shiftDay(monday, -7), endDate: shiftDay(monday, 13) },
         editBody,
         studentBody: { id: t.studentId, name: student.name, mobile: student.mobile },
         entry: { tradeId: entry.tradeId, endTime: entry.endTime },
@@ -427,7 +472,9 @@ async function benchBackup(): Promise<BenchRow[]> {
     await db.exec('ANALYZE')
     const base = await app.listen({ port: 0, host: '127.0.0.1' })
     const t = await targetOf(db, 'large', large.orgId, now, settings.orgTimeZone)
-    const reads = endpoints({ ...t, editBody: {}, studentBody: { id: t.studentId, name: '', mobile: '' }, entry: { tradeId: 0, endTime: '' }, orgBody: {} }, now)
+    // only reads are taken: the fields the writes send are left empty
+    const unused = { editBody: {}, studentBody: { id: t.studentId, name: '', mobile: '' }, entry: { tradeId: 0, endTime: '' }, orgBody: {} }
+    const reads = endpoints({ ...t, ...unused, closed: null, shownWeeks: { startDate: '', endDate: '' } }, now)
       .filter((e) => BACKUP_READS.includes(e.name))
       .map((e) => ({ path: e.path, body: JSON.stringify(e.body) }))
     const backups = path.join(dir, 'backups')
@@ -457,6 +504,12 @@ async function benchBackup(): Promise<BenchRow[]> {
     await db.close()
     fs.rmSync(dir, { recursive: true, force: true })
   }
+}
+
+/** The Monday of the week of `day` ("yyyy-MM-dd"). */
+function mondayOf(day: string): string {
+  const weekday = new Date(`${day}T00:00:00Z`).getUTCDay()
+  return shiftDay(day, -((weekday + 6) % 7))
 }
 
 async function post<T>(base: string, token: string, p: string, body: object): Promise<T> {

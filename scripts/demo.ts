@@ -207,7 +207,27 @@ export async function loadDemo(tx: Queryable, now: Date, timeZone: string): Prom
   }
   await loadPurchaseHistories(tx, org, { today, todayWeekday, timeZone, lessonIds })
   await loadDemoTrades(tx, org, lessonIds, now, timeZone)
+  const spring = springBreak(today)
+  if (spring) await seed.closedDays(tx, org, { name: '春节放假', ...spring, recordedBy: org.managerId, today, at: now })
   return org.orgId
+}
+
+// The lunar new year's day of the years the demo may be loaded in.
+const NEW_YEAR: Record<number, string> = { 2026: '02-17', 2027: '02-06', 2028: '01-26', 2029: '02-13', 2030: '02-03', 2031: '01-23' }
+
+/**
+ * The coming Spring Festival break, from its eve for seven days, when it starts within the half
+ * year the demo's lessons run and none of it has passed; otherwise none.
+ */
+function springBreak(today: string): { startDate: string; endDate: string } | null {
+  const year = Number(today.slice(0, 4))
+  for (const y of [year, year + 1]) {
+    const day = NEW_YEAR[y]
+    if (!day) continue
+    const startDate = shiftDay(`${y}-${day}`, -1)
+    if (startDate > today && startDate <= shiftDay(today, 180)) return { startDate, endDate: shiftDay(startDate, 6) }
+  }
+  return null
 }
 
 /**

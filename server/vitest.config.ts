@@ -4,7 +4,8 @@ export default defineConfig({
   test: {
     include: ['test/**/*.test.ts'],
     environment: 'node',
-    testTimeout: 30_000,
+    // password hashing (scrypt) is slow by design: on a busy machine a test of many logins needs the room
+    testTimeout: 60_000,
     hookTimeout: 60_000,
   },
 })

@@ -1,5 +1,6 @@
 import { Type, type TSchema } from '@sinclair/typebox'
 import { TypeCompiler } from '@sinclair/typebox/compiler'
+import { ClosedOrgNotice } from './shared.ts'
 
 /** The answer envelope of every call. */
 export interface Envelope<D = unknown> {
@@ -13,7 +14,8 @@ export const RefusalEnvelope = Type.Object({
   success: Type.Literal(false),
   message: Type.String(),
   code: Type.String(),
-  data: Type.Null(),
+  // null but for the closed organisation's manager
+  data: Type.Union([Type.Null(), ClosedOrgNotice]),
 })
 
 export const AcceptedEnvelope = <D extends TSchema>(data: D) =>

@@ -2,6 +2,7 @@ import type { Static, TSchema } from '@sinclair/typebox'
 import { userEndpoints } from './families/user.ts'
 import { utilEndpoints } from './families/util.ts'
 import { orgEndpoints } from './families/org.ts'
+import { orgClosingEndpoints } from './families/orgClosing.ts'
 import { orgStaffEndpoints } from './families/orgStaff.ts'
 import { dayListEndpoints } from './families/dayList.ts'
 import { lessonEndpoints } from './families/lessons.ts'
@@ -14,6 +15,7 @@ import { signInEndpoints } from './families/signIn.ts'
 import { studentSignRecordEndpoints } from './families/studentSignRecord.ts'
 import { purchaseEndpoints } from './families/purchases.ts'
 import { reportEndpoints } from './families/reports.ts'
+import { closedDayEndpoints } from './families/closedDays.ts'
 import type { EndpointDef } from './endpoint.ts'
 
 // One family per family of the service's handlers (server/src/families), by the same name.
@@ -21,6 +23,7 @@ export const endpoints = {
   ...userEndpoints,
   ...utilEndpoints,
   ...orgEndpoints,
+  ...orgClosingEndpoints,
   ...orgStaffEndpoints,
   ...dayListEndpoints,
   ...lessonEndpoints,
@@ -33,6 +36,7 @@ export const endpoints = {
   ...studentSignRecordEndpoints,
   ...purchaseEndpoints,
   ...reportEndpoints,
+  ...closedDayEndpoints,
 } as const satisfies Record<string, EndpointDef>
 
 export type Endpoints = typeof endpoints
@@ -51,6 +55,7 @@ export * from './shared.ts'
 export * from './families/user.ts'
 export * from './families/util.ts'
 export * from './families/org.ts'
+export * from './families/orgClosing.ts'
 export * from './families/orgStaff.ts'
 export * from './families/dayList.ts'
 export * from './families/lessons.ts'
@@ -63,3 +68,4 @@ export * from './families/signIn.ts'
 export * from './families/studentSignRecord.ts'
 export * from './families/purchases.ts'
 export * from './families/reports.ts'
+export * from './families/closedDays.ts'

@@ -20,8 +20,13 @@ export const refusals = {
   userLeft: { code: 'A0423', message: '该账号已停用' },
   roleNotHeld: { code: 'A0430', message: '您没有该角色' },
   mobileTaken: { code: 'A0440', message: '该手机号已注册' },
+  mobileOfClosedOrg: { code: 'A0441', message: '该手机号所属机构已注销，登录后可恢复机构或继续注销' },
   orgExpired: { code: 'A0450', message: '机构有效期已过' },
   adminOnly: { code: 'A0460', message: '仅机构管理员可进行此操作' },
+  // a closed organisation, until it is deleted; the manager's refusal names the day and carries a restore token
+  orgClosed: { code: 'A0470', message: '该机构已注销' },
+  orgClosedRestorable: { code: 'A0471', message: '机构已注销，将于{day}删除' },
+  restoreExpired: { code: 'A0472', message: '恢复凭证已失效，请重新登录' },
   staffMobileTaken: { code: 'B0001', message: '该手机号已被其他用户使用' },
   staffHasLessons: { code: 'B0002', message: '该员工仍有学员预约的课程时间，无法删除' },
   staffEditOwnOnly: { code: 'B0003', message: '只能修改自己的教龄和毕业院校' },
@@ -56,6 +61,11 @@ export const refusals = {
   refundTooMuch: { code: 'B0041', message: '退还费用不能超过该课程已缴费用' },
   backTimeFuture: { code: 'B0042', message: '退费时间不能晚于今天' },
   backTimeBeforeSale: { code: 'B0043', message: '退费时间不能早于报名日期' },
+  // closed days
+  closedDaysOverlap: { code: 'B0050', message: '该时间段与已有的休息日重叠' },
+  closedDaysTooLong: { code: 'B0051', message: '休息日一次最多92天' },
+  closedDaysReversed: { code: 'B0052', message: '结束日期不能早于开始日期' },
+  closedDay: { code: 'B0053', message: '当天是休息日，不能签到或请假' },
   internal: { code: 'B0500', message: '服务繁忙，请稍后再试' },
 } as const
 

@@ -5,6 +5,7 @@ import { AnswerEnvelope, dataCheck, endpoints, refusals, RefusalEnvelope, type E
 import { openDatabase } from './db/open.ts'
 import type { Settings } from './settings.ts'
 import { consoleSender, memorySender, webhookSender, type CodeSender } from './sms/sender.ts'
+import { purgeClosedOrgs } from './domain/closing.ts'
 import { purgeExpired, PURGE_EVERY_MS } from './domain/purge.ts'
 import { handlers } from './families/index.ts'
 import { admit } from './http/guard.ts'
@@ -20,8 +21,8 @@ function senderFor(settings: Settings): CodeSender {
   return consoleSender()
 }
 
-function refusalBody(code: string, message: string): Envelope<null> {
-  return { success: false, message, code, data: null }
+function refusalBody(code: string, message: string, data: Refusal['data'] = null): Envelope<Refusal['data']> {
+  return { success: false, message, code, data }
 }
 
 const BODY_LIMIT = 256 * 1024
@@ -57,7 +58,7 @@ export async function buildServer(settings: Settings, given: Partial<Deps> = {})
   if (!given.db) app.addHook('onClose', async () => db.close())
 
   app.setErrorHandler((err: Error & { validation?: { keyword?: string; instancePath?: string; params?: Record<string, unknown> }[]; statusCode?: number; code?: string }, req, reply) => {
-    if (err instanceof Refusal) return reply.code(200).send(refusalBody(err.code, err.message))
+    if (err instanceof Refusal) return reply.code(200).send(refusalBody(err.code, err.message, err.data))
     if (err.validation) {
       const message = invalidMessage(err.validation, req.routeOptions.url ?? req.url)
       return reply.code(200).send(refusalBody(refusals.invalidInput.code, message))
@@ -104,7 +105,11 @@ export async function buildServer(settings: Settings, given: Partial<Deps> = {})
 
   // Expired sessions, old codes and old login failures: deleted at start and every hour. Several
   // services on one database each do so; a second delete finds nothing.
-  const purge = () => purgeExpired(db, deps.now()).catch((err: Error) => app.log.warn({ err }, 'purge failed'))
+  // Closed organisations whose days are over go at the same times.
+  const purge = () =>
+    Promise.all([purgeExpired(db, deps.now()), purgeClosedOrgs(db, deps.now())]).catch((err: Error) =>
+      app.log.warn({ err }, 'purge failed'),
+    )
   let purging = purge()
   const purgeTimer = setInterval(() => (purging = purge()), PURGE_EVERY_MS).unref()
   // before any onClose hook, one of which closes the database

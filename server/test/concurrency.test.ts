@@ -1,7 +1,19 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Queryable } from '../src/db/types.ts'
+import { closeOrg } from '../src/domain/closing.ts'
+import { hashToken } from '../src/http/session.ts'
 import { seed } from '../src/seed/index.ts'
-import { createLessonWithTimes, createOrg, createStaff, givePassword, startService, type Answer, type OrgFixture, type TestService } from './helpers.ts'
+import {
+  createLessonWithTimes,
+  createOrg,
+  createStaff,
+  givePassword,
+  sessionFor,
+  startService,
+  type Answer,
+  type OrgFixture,
+  type TestService,
+} from './helpers.ts'
 import { addLesson, lessonBy, sale, sell } from './studentFixtures.ts'
 
 // Two requests overlapping inside the database: only a server runs transactions side by side
@@ -125,6 +137,44 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('requests overlapping another tr
       expect(r).toMatchObject({ status: 200, success: false, code: 'B0004' })
       const jobs = await svc.db.query<{ type: number }>('SELECT type FROM staff WHERE user_id = $1 AND left_at IS NULL', [own.adminId])
       expect(jobs.map((j) => j.type).sort()).toEqual(how === 'edit' ? [2, 3] : [2])
+    })
+  })
+
+  describe('the organisation closed meanwhile', () => {
+    const lockWaits = async () =>
+      (await svc.db.query<{ n: number }>(
+        `SELECT count(*)::int AS n FROM pg_stat_activity WHERE datname = current_database() AND wait_event_type = 'Lock'`,
+      ))[0].n
+
+    it("refuses its manager's login, offering the restore, and leaves it no session", async () => {
+      const closing = await createOrg(svc.db)
+      await givePassword(svc.db, closing.adminId, 'secret-1')
+      const r = await overlapping(
+        [(tx) => closeOrg(tx, closing.orgId, new Date())],
+        () => svc.call('/user/login', { mobile: closing.adminMobile, password: 'secret-1' }),
+      )
+      expect(r).toMatchObject({ success: false, code: 'A0471' })
+      expect(await svc.db.query('SELECT 1 FROM sessions WHERE org_id = $1', [closing.orgId])).toEqual([])
+    })
+
+    it('ends the session that a switch of role under way makes', async () => {
+      const closing = await createOrg(svc.db)
+      const other = await sessionFor(svc.db, { userId: closing.adminId, orgId: closing.orgId, type: 1 })
+      let closed: Promise<Answer<unknown>> | undefined
+      const r = await overlapping(
+        [
+          // the switch waits on its old session, once past the organisation
+          (tx) => tx.query('SELECT 1 FROM sessions WHERE token_hash = $1 FOR UPDATE', [hashToken(closing.adminToken)]),
+          async () => {
+            closed = svc.call('/org/logout', {}, other)
+            while ((await lockWaits()) < 2) await new Promise((res) => setTimeout(res, 5))
+          },
+        ],
+        () => svc.call('/user/switchUserType', { userType: 1 }, closing.adminToken),
+      )
+      expect(r.success, r.message).toBe(true)
+      expect((await closed!).success).toBe(true)
+      expect(await svc.db.query('SELECT 1 FROM sessions WHERE org_id = $1', [closing.orgId])).toEqual([])
     })
   })
 

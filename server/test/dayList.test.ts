@@ -58,3 +58,20 @@ describe('the day list', () => {
     expect(await svc.call('/course/dayList', { day }, org.adminToken)).toMatchObject({ status: 200, code: 'A0400' })
   })
 })
+
+describe('in another time zone', () => {
+  it('the current user is told the zone that the day list counts its days in', async () => {
+    const far = await startService({ orgTimeZone: 'America/New_York' })
+    try {
+      const o = await createOrg(far.db)
+      const t = await createStaff(far.db, o.orgId, { type: 2 })
+      await createLessonWithTimes(far.db, o.orgId, { name: '晚课', times: [{ weekday: 1, start: '20:00', end: '21:00', teacherId: t.userId }] })
+      expect((await far.call('/user/getCurrUser', {}, o.adminToken)).data).toMatchObject({ timeZone: 'America/New_York' })
+      // Monday 02:00 in UTC is still Sunday evening there
+      const r = await far.call('/course/dayList', { day: '2026-03-02T02:00:00.000Z' }, o.adminToken)
+      expect(r.data.map((x) => x.name)).toEqual(['晚课'])
+    } finally {
+      await far.close()
+    }
+  })
+})

@@ -19,6 +19,7 @@ interface Ids {
     staffUser: number
     trade: number
     booking: number
+    closedRange: number
   }
 }
 
@@ -111,6 +112,7 @@ const table: Table = {
   '/course/courseBackMoney': ({ foreign }) => [{ field: 'tradeId', body: { tradeId: foreign.trade, backMoney: '1' } }],
   // another organisation's teacher, whose months of sign-ins would be read
   '/org/getUserInfo': ({ foreign }) => [{ field: 'userId', body: { userId: foreign.teacher } }],
+  '/closedDay/delete': ({ foreign }) => [{ field: 'id', body: { id: foreign.closedRange } }],
 }
 
 let svc: TestService
@@ -173,6 +175,7 @@ beforeAll(async () => {
       staffUser: affairs.userId,
       trade: tradeId,
       booking: booking.id,
+      closedRange: await seed.closedDays(svc.db, other, { name: '别家假期', startDate: '2026-03-05', endDate: '2026-03-07' }),
     },
   }
 })
@@ -201,7 +204,7 @@ describe('ids of another organisation', () => {
     expect(Object.keys(table).sort()).toEqual([...idPaths].sort())
     const sample = {
       own: { lesson: 1, combined: 1, time: 1, teacher: 1, staff: 1, staffUser: 1, student: 1 },
-      foreign: { lesson: 1, time: 1, freeTime: 1, teacher: 1, student: 1, staff: 1, staffUser: 1, trade: 1, booking: 1 },
+      foreign: { lesson: 1, time: 1, freeTime: 1, teacher: 1, student: 1, staff: 1, staffUser: 1, trade: 1, booking: 1, closedRange: 1 },
     }
     for (const p of idPaths) {
       const cases = table[p]!(sample) as Case<EndpointPath>[]

@@ -15,13 +15,13 @@ import { memorySender } from '../src/sms/sender.ts'
 
 /**
  * A migrated database of its own for one test file: in-memory PGlite, or a fresh
- * database on the server that TEST_DATABASE_URL names.
+ * database on the server that TEST_DATABASE_URL names; `through` stops at that migration.
  */
-export async function openTestDb(): Promise<Db> {
+export async function openTestDb(o: { through?: string } = {}): Promise<Db> {
   const url = process.env.TEST_DATABASE_URL
   if (!url) {
     const db = await openMemoryPglite()
-    await migrate(db)
+    await migrate(db, o)
     return db
   }
   const name = 'qht_test_' + randomBytes(6).toString('hex')
@@ -32,7 +32,7 @@ export async function openTestDb(): Promise<Db> {
   const target = new URL(url)
   target.pathname = '/' + name
   const db = openPg(target.toString())
-  await migrate(db)
+  await migrate(db, o)
   const close = db.close
   return {
     ...db,

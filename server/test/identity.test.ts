@@ -224,6 +224,7 @@ describe('the current user and the role switch', () => {
       currentUserType: 1,
       typeList: [1, 2],
       teacher: { id: asTeacher.staffId, mobile: org.adminMobile, age: 0, teachAge: '3', graduateSchool: '' },
+      timeZone: 'Asia/Shanghai',
     })
   })
 

@@ -48,7 +48,7 @@ describe('purchase records', () => {
     await sell(svc, org.adminToken, periodSale(dance, '2026-3-1', '2026-6-1', { name: body.name, mobile: body.mobile, money: '500' }))
     await acceptedCall(svc, '/course/courseBackMoney', { tradeId, backMoney: '150.5', backTime: '2026-2-20' }, org.adminToken)
     const lesson = { courseId: occ.courseId, courseName: expect.stringMatching(/^课/), courseModels: 1 }
-    const recorded = { id: expect.any(Number), createTime: '2026-03-02 10:00' }
+    const recorded = { id: expect.any(Number), createTime: '2026-03-02 10:00', closedDayMoves: [] }
     const noRefund = { backTime: null, backMoney: null }
     expect(await tradeList(id)).toEqual([
       {

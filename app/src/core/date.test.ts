@@ -1,5 +1,6 @@
-import { describe, expect, it } from 'vitest'
-import { DateUtil } from './date.ts'
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { DateUtil, DEFAULT_TIME_ZONE } from './date.ts'
+import { stored } from './storage.ts'
 
 const at = (y: number, m: number, d: number, h = 0, mi = 0) => new Date(y, m - 1, d, h, mi)
 
@@ -60,5 +61,49 @@ describe('DateUtil week and arithmetic', () => {
     expect(DateUtil.addMinutes(start, 15)).toEqual(at(2024, 3, 2, 0, 5))
     expect(start).toEqual(at(2024, 3, 1, 23, 50))
     expect([DateUtil.getDate(start), DateUtil.getDay(start)]).toEqual([1, 5])
+  })
+})
+
+// The device's zone must not move the organisation's day: each case runs in three device zones.
+describe.each(['UTC', 'America/Los_Angeles', 'Asia/Shanghai'])('on a device in %s', (deviceZone) => {
+  const deviceWas = process.env.TZ
+  beforeAll(() => {
+    process.env.TZ = deviceZone
+  })
+  afterAll(() => {
+    process.env.TZ = deviceWas
+    DateUtil.setTimeZone(DEFAULT_TIME_ZONE)
+  })
+  beforeEach(() => {
+    DateUtil.setTimeZone(DEFAULT_TIME_ZONE)
+  })
+
+  it.each<[string, string, string, string]>([
+    // Thursday evening in UTC and Thursday noon in Los Angeles are Friday morning in Shanghai
+    ['Asia/Shanghai', '2026-01-15T20:00:00.000Z', '2026-01-16 04:00', '周五'],
+    ['Asia/Shanghai', '2026-01-15T07:59:00.000Z', '2026-01-15 15:59', '周四'],
+    ['Asia/Shanghai', '2026-01-15T16:00:00.000Z', '2026-01-16 00:00', '周五'],
+    ['America/New_York', '2026-01-16T04:30:00.000Z', '2026-01-15 23:30', '周四'],
+    // either side of a change of the organisation's own clock
+    ['America/New_York', '2026-03-08T06:59:00.000Z', '2026-03-08 01:59', '周日'],
+    ['America/New_York', '2026-03-08T07:00:00.000Z', '2026-03-08 03:00', '周日'],
+  ])('in %s, %s is %s, %s', (orgZone, instant, clock, weekday) => {
+    DateUtil.setTimeZone(orgZone)
+    const today = DateUtil.today(new Date(instant))
+    expect(DateUtil.format(today, 'yyyy-MM-dd HH:mm')).toBe(clock)
+    expect(DateUtil.getWeekFormat(today)).toBe(weekday)
+    // an instant text from the service reads onto the same clock
+    expect(DateUtil.format(instant, 'yyyy-MM-dd HH:mm')).toBe(clock)
+    expect(DateUtil.instant(today).toISOString()).toBe(instant)
+    // a day later on that calendar is an instant that falls on that day there
+    const next = DateUtil.addDays(today, 1)
+    expect(DateUtil.format(DateUtil.today(DateUtil.instant(next)), 'yyyy-MM-dd')).toBe(DateUtil.format(next, 'yyyy-MM-dd'))
+  })
+
+  it('takes a zone the service names and keeps it, refusing a name that is no zone', () => {
+    expect(DateUtil.setTimeZone('America/New_York')).toBe(true)
+    expect(DateUtil.setTimeZone('America/New_York')).toBe(false)
+    expect(DateUtil.setTimeZone('Mars/Olympus')).toBe(false)
+    expect([DateUtil.timeZone(), stored.timeZone.get()]).toEqual(['America/New_York', 'America/New_York'])
   })
 })

@@ -1,6 +1,7 @@
 import { showConfirmDialog, showDialog, type DialogOptions } from 'vant'
 import 'vant/es/dialog/style'
 import { nameOf } from './dialogNames.ts'
+import { holdWhileShown } from './focusHold.ts'
 
 export { COVER, dialogName } from './dialogNames.ts'
 
@@ -11,7 +12,7 @@ function named(options: DialogOptions): DialogOptions {
 
 /** A notice with one button; resolves when it is closed. */
 export function tell(message: string, confirmButtonText?: string): Promise<void> {
-  return showDialog(named({ message, confirmButtonText })).then(
+  return holdWhileShown(showDialog(named({ message, confirmButtonText }))).then(
     () => undefined,
     () => undefined,
   )
@@ -19,7 +20,7 @@ export function tell(message: string, confirmButtonText?: string): Promise<void>
 
 /** A question with "取消" and a confirm button; resolves true when confirmed. */
 export function ask(options: DialogOptions): Promise<boolean> {
-  return showConfirmDialog(named(options)).then(
+  return holdWhileShown(showConfirmDialog(named(options))).then(
     () => true,
     () => false,
   )

@@ -46,6 +46,8 @@ export const stored = {
   name: key<string>('persistent', 'name'),
   isAdministrator: key<'1' | ''>('persistent', 'isAdministrator'),
   school: key<string>('persistent', 'school'),
+  /** The organisation's time zone, as the service last named it; days are counted in it. */
+  timeZone: key<string>('persistent', 'timeZone'),
   // per run
   /** The day chosen on home, as a date-time text. */
   selectedDay: key<string>('run', 'selectedDay'),

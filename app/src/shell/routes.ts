@@ -17,6 +17,8 @@ const table: ReadonlyArray<readonly [path: string, name: string, screen: Screen 
   ['/staff-detail/:staffId', 'staffDetail', () => import('../screens/staff/staffDetail.vue')],
   ['/sign-detail/:id', 'signDetail', () => import('../screens/staff/signDetail.vue')],
   ['/business-setting', 'businessSetting', () => import('../screens/account/businessSetting.vue')],
+  ['/closed-days', 'closedDays', () => import('../screens/account/closedDays.vue')],
+  ['/add-closed-days', 'addClosedDays', () => import('../screens/account/addClosedDays.vue')],
   ['/lesson-manager', 'lessonManager', () => import('../screens/lessons/lessonManager.vue')],
   ['/add-lesson', 'addLesson', () => import('../screens/lessons/addLesson.vue')],
   ['/lesson-detail/:id', 'lessonDetail', () => import('../screens/lessons/lessonDetail.vue')],

@@ -26,6 +26,18 @@ export const TradeRecord = Type.Object({
   /** The day the refund is counted on, "yyyy-MM-dd HH:mm" in the organisation's time zone. */
   backTime: Type.Union([Type.String(), Type.Null()]),
   backMoney: Type.Union([Type.Number({ minimum: 0 }), Type.Null()]),
+  /** The closed days that moved the entry's end date on while it rested on this purchase; none on a refund. */
+  closedDayMoves: Type.Array(
+    Type.Object({
+      /** The closed range's name. */
+      name: Type.String(),
+      days: Count(),
+      /** "yyyy-MM-dd HH:mm" in the organisation's time zone. */
+      createTime: Type.String(),
+      /** Who added the range. */
+      recordedBy: Type.String(),
+    }),
+  ),
 })
 
 export const purchaseEndpoints = {

@@ -21,6 +21,8 @@ export const CurrentUser = Type.Object({
   currentUserType: Code(1, 3),
   typeList: Type.Array(Code(1, 3)),
   teacher: Type.Union([TeacherRecord, Type.Null()]),
+  /** The organisation's time zone (IANA name): the app counts its days in it. */
+  timeZone: Type.String({ minLength: 1 }),
 })
 
 export const userEndpoints = {

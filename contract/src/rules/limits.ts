@@ -16,6 +16,8 @@ export const LIMITS = {
   mobile: 13,
   smsCode: 6,
   password: 128,
+  /** a restore token is 43 characters of base64url */
+  restoreToken: 64,
   staffName: 5,
   /** The manager's own staff records carry the manager's name. */
   managerName: 10,
@@ -23,6 +25,7 @@ export const LIMITS = {
   lessonName: 10,
   lessonDetail: 100,
   studentName: 4,
+  closedDaysName: 10,
   /** the digits of one sale's fee, in whole yuan (`MONEY_MAX`) */
   money: 5,
   /** the digits of one refund, in whole yuan (`REFUND_MAX`) */
@@ -57,6 +60,7 @@ export const FIELD_NAMES: Readonly<Record<string, string>> = {
   code: '验证码',
   mobile: '手机号',
   password: '密码',
+  restoreToken: '恢复凭证',
   userType: '角色',
   userId: '员工',
   type: '岗位',
@@ -89,6 +93,7 @@ export const FIELD_NAMES: Readonly<Record<string, string>> = {
   backTime: '退费时间',
   startDate: '开始日期',
   endDate: '结束日期',
+  extend: '顺延按时间课程的有效期',
 }
 
 /** Where a family's forms call a field otherwise. */
@@ -96,6 +101,7 @@ const FAMILY_FIELD_NAMES: Readonly<Record<string, Readonly<Record<string, string
   org: { name: '商户名称' },
   orgStaff: { name: '姓名', startTime: '开始日期', endTime: '结束日期' },
   course: { name: '课程名称' },
+  closedDay: { name: '休息日名称' },
   student: { name: '学员姓名', type: '类型', startTime: '开始日期', endTime: '结束日期' },
 }
 

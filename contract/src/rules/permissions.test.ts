@@ -22,6 +22,8 @@ describe('which role may do what', () => {
     ['account', true, true, true],
     ['ownStaffRecord', true, true, true],
     ['readLessons', true, true, true],
+    ['readClosedDays', true, true, true],
+    ['manageClosedDays', true, false, false],
   ])('%s: manager %s, teacher %s, academic affairs %s', (action, byManager, byTeacher, byAffairs) => {
     expect([can(manager, action), can(teacher, action), can(affairs, action)]).toEqual([byManager, byTeacher, byAffairs])
   })
@@ -43,7 +45,7 @@ describe('which role may do what', () => {
     for (const path of Object.keys(endpoints) as EndpointPath[]) (byRoles[endpoints[path].roles.join()] ??= []).push(path)
     for (const paths of Object.values(byRoles)) paths.sort()
     expect(byRoles).toEqual({
-      '1': ['/course/courseBackMoney', '/orgStaff/canDelete', '/orgStaff/delete', '/student/delete'],
+      '1': ['/closedDay/add', '/closedDay/delete', '/course/courseBackMoney', '/orgStaff/canDelete', '/orgStaff/delete', '/student/delete'],
       '2': ['/course/stuCheckin', '/course/techCheckin'],
       '1,3': [
         '/course/add', '/course/addCourseSkd', '/course/delete', '/course/deleteCourseSkd', '/course/edit',
@@ -52,8 +54,9 @@ describe('which role may do what', () => {
         '/orgStaff/list', '/student/add',
       ],
       '1,2,3': [
-        '/course/courseCheckinPage', '/course/dayCourseList', '/course/dayList', '/course/get', '/org/getCurrentOrg',
-        '/org/logout', '/org/register', '/orgStaff/checkinHistory', '/orgStaff/edit', '/orgStaff/getById',
+        '/closedDay/list', '/course/courseCheckinPage', '/course/dayCourseList', '/course/dayList', '/course/get',
+        '/org/deleteNow', '/org/getCurrentOrg', '/org/logout', '/org/register', '/org/restore', '/orgStaff/checkinHistory',
+        '/orgStaff/edit', '/orgStaff/getById',
         '/student/addCourseStuSkd', '/student/checkinHistory', '/student/courseList', '/student/deleteCourseStuSkd',
         '/student/editBase', '/student/editTime', '/student/getById', '/student/list', '/student/tradeList',
         '/user/getCurrUser', '/user/login', '/user/loginByCode', '/user/logout', '/user/switchUserType',

@@ -29,6 +29,10 @@ export const PERMISSIONS = {
   operationalReport: MANAGEMENT,
   /** The business settings, opened from the business name on home. */
   businessSetting: MANAGEMENT,
+  /** The organisation's closed days: home marks them for everyone. */
+  readClosedDays: ALL_ROLES,
+  /** Adding and deleting closed days, with the end dates they move. */
+  manageClosedDays: MANAGER,
   /** The own sign-in history tile and signing in the occurrences one teaches. */
   signIn: TEACHING,
 } as const satisfies Record<string, readonly UserTypeCode[]>

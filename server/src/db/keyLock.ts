@@ -8,3 +8,8 @@ import type { Queryable } from './types.ts'
 export async function lockKey(tx: Queryable, key: string): Promise<void> {
   await tx.query('SELECT pg_advisory_xact_lock(hashtext($1))', [key])
 }
+
+/** Takes the key `key` shared: readers that hold it run together, and a writer of `lockKey` waits for them all. */
+export async function lockKeyShared(tx: Queryable, key: string): Promise<void> {
+  await tx.query('SELECT pg_advisory_xact_lock_shared(hashtext($1))', [key])
+}

@@ -5,8 +5,11 @@ import type { Db } from './types.ts'
 
 const dir = path.join(path.dirname(fileURLToPath(import.meta.url)), 'migrations')
 
-/** Applies each migration file once, in name order, each in its own transaction. */
-export async function migrate(db: Db): Promise<string[]> {
+/**
+ * Applies each migration file once, in name order, each in its own transaction; with `through`,
+ * only those up to that name (a test's database as an older version left it).
+ */
+export async function migrate(db: Db, o: { through?: string } = {}): Promise<string[]> {
   // Several service processes may start together against one server: each step runs under
   // one lock, the table's creation too (IF NOT EXISTS is no guard against a concurrent CREATE).
   await db.transaction(async (tx) => {
@@ -14,7 +17,10 @@ export async function migrate(db: Db): Promise<string[]> {
     await tx.query(`CREATE TABLE IF NOT EXISTS schema_migrations (
       name text PRIMARY KEY, applied_at timestamptz NOT NULL DEFAULT now())`)
   })
-  const files = fs.readdirSync(dir).filter((f) => f.endsWith('.sql')).sort()
+  const files = fs
+    .readdirSync(dir)
+    .filter((f) => f.endsWith('.sql') && (o.through === undefined || f <= o.through))
+    .sort()
   const applied: string[] = []
   for (const name of files) {
     const sql = fs.readFileSync(path.join(dir, name), 'utf8')

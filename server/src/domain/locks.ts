@@ -1,18 +1,19 @@
 import { UserType, type UserTypeCode } from '@qht/contract'
-import { lockKey } from '../db/keyLock.ts'
+import { lockKey, lockKeyShared } from '../db/keyLock.ts'
 import type { Queryable } from '../db/types.ts'
 import { refuse } from '../refusals/refusal.ts'
 import { currentEntrySql, paysForSql } from './lessons.ts'
 
 // Every row and key lock a write takes, in the one order all writers follow:
 //
-//   1. the login code a request spends (its work runs after it)
+//   1. the login code a request spends (its work runs after it); the organisation's closed-days key
+//   1a. the organisation: its closing, restoring and deletion, shared by a login against them
 //   2. lessons; then the lesson-names key
 //   3. a staff record (a teacher's job, a session's job); then the user-mobile key
 //   4. weekly times, in id order when several
-//   5. the student-pair key; then the student
+//   5. the student-pair key; then the student, or several in id order
 //   6. the student's sign-in record
-//   7. the course entry
+//   7. the course entry, or several in id order
 //
 // Two writers that share rows then always wait in the same direction and cannot deadlock: a
 // lesson's deletion holds the lesson while removing its times' bookings, a member's leaving
@@ -45,6 +46,18 @@ export async function lockCodeRequests(tx: Queryable, mobile: string, clientAddr
 export async function lockLoginTries(tx: Queryable, mobile: string, clientAddr: string): Promise<void> {
   await lockKey(tx, 'login-failures:' + mobile)
   await lockKey(tx, 'login-failures-addr:' + clientAddr)
+}
+
+const closedDaysKey = (orgId: number) => `closed-days:${orgId}`
+
+/** Serialises the writers of the organisation's closed days, and waits for the sign-ins under way. */
+export async function lockClosedDays(tx: Queryable, orgId: number): Promise<void> {
+  await lockKey(tx, closedDaysKey(orgId))
+}
+
+/** Held by a sign-in, with every other sign-in, so that no range closes its day before it ends. */
+export async function shareClosedDays(tx: Queryable, orgId: number): Promise<void> {
+  await lockKeyShared(tx, closedDaysKey(orgId))
 }
 
 export interface LockedLesson {
@@ -103,6 +116,32 @@ export async function lockJob(tx: Queryable, orgId: number, userId: number, type
     [userId, orgId, type ?? null],
   )
   return job?.type
+}
+
+/**
+ * When the organisation was closed (null while open), shared until the transaction ends, so that
+ * a login cannot open a session while it is being closed (closing updates the row).
+ */
+export async function lockOrgOpenness(tx: Queryable, orgId: number): Promise<{ closedAt: Date | null } | undefined> {
+  const [org] = await tx.query<{ closedAt: Date | null }>(
+    'SELECT closed_at AS "closedAt" FROM organisations WHERE id = $1 FOR SHARE',
+    [orgId],
+  )
+  return org
+}
+
+/** The closed organisation that the restore token names, while the token lasts, held for its restoring or deletion. */
+export async function lockClosedOrg(
+  tx: Queryable,
+  restoreTokenHash: string,
+  now: Date,
+): Promise<{ id: number } | undefined> {
+  const [org] = await tx.query<{ id: number }>(
+    `SELECT id FROM organisations
+      WHERE restore_token_hash = $1 AND restore_expires_at > $2 AND closed_at IS NOT NULL FOR UPDATE`,
+    [restoreTokenHash, now],
+  )
+  return org
 }
 
 /** Whether the user teaches at the organisation, the teaching record held as `lockJob` holds it. */
@@ -181,6 +220,11 @@ export async function lockStudent(tx: Queryable, orgId: number, id: number, mode
   return s
 }
 
+/** The students among `ids`, in id order, held as a sign-in holds its student. */
+export async function lockStudents(tx: Queryable, orgId: number, ids: readonly number[]): Promise<void> {
+  await tx.query('SELECT id FROM students WHERE org_id = $1 AND id = ANY($2::bigint[]) ORDER BY id FOR NO KEY UPDATE', [orgId, ids])
+}
+
 /** The student of a name and mobile pair, when there is one; taken after `lockStudentPair`. */
 export async function lockStudentByPair(tx: Queryable, orgId: number, name: string, mobile: string): Promise<{ id: number } | undefined> {
   const [s] = await tx.query<{ id: number }>('SELECT id FROM students WHERE org_id = $1 AND name = $2 AND mobile = $3 FOR UPDATE', [
@@ -241,6 +285,11 @@ export async function lockEntryOfTrade(tx: Queryable, orgId: number, tradeId: nu
     [orgId, tradeId],
   )
   return entry
+}
+
+/** The course entries among `ids`, in id order, about to change; taken after their students. */
+export async function lockEntries(tx: Queryable, orgId: number, ids: readonly number[]): Promise<void> {
+  await tx.query('SELECT id FROM course_entries WHERE org_id = $1 AND id = ANY($2::bigint[]) ORDER BY id FOR UPDATE', [orgId, ids])
 }
 
 /** The student's entry of the lesson that is not refunded, when there is one, and whether it is current on `today`; about to change. */

@@ -1,9 +1,11 @@
 import type { EndpointPath } from '@qht/contract'
 import type { Handlers } from '../http/types.ts'
+import { closedDayHandlers } from './closedDays.ts'
 import { dayListHandlers } from './dayList.ts'
 import { enrollmentHandlers } from './enrollment.ts'
 import { lessonHandlers } from './lessons.ts'
 import { orgHandlers } from './org.ts'
+import { orgClosingHandlers } from './orgClosing.ts'
 import { orgStaffHandlers } from './orgStaff.ts'
 import { purchaseHandlers } from './purchases.ts'
 import { reportHandlers } from './reports.ts'
@@ -20,6 +22,7 @@ const all = {
   ...userHandlers,
   ...utilHandlers,
   ...orgHandlers,
+  ...orgClosingHandlers,
   ...orgStaffHandlers,
   ...dayListHandlers,
   ...lessonHandlers,
@@ -32,6 +35,7 @@ const all = {
   ...studentSignRecordHandlers,
   ...purchaseHandlers,
   ...reportHandlers,
+  ...closedDayHandlers,
 }
 
 /** Every endpoint of the contract has its handler, and every handler its endpoint: either slip is a compile error. */

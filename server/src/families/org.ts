@@ -1,7 +1,8 @@
 import { isValidPhone, UserType, type orgEndpoints } from '@qht/contract'
+import { closeOrg } from '../domain/closing.ts'
 import { withValidCode } from '../domain/codes.ts'
 import { lockMobile } from '../domain/locks.ts'
-import { mobileTaken } from '../domain/users.ts'
+import { takenRefusal } from '../domain/users.ts'
 import { refuse } from '../refusals/refusal.ts'
 import { createSession } from '../http/session.ts'
 import type { HandlersOf } from '../http/types.ts'
@@ -30,11 +31,13 @@ export const orgHandlers = {
     const { db, settings } = deps
     if (!isValidPhone(body.masterMobile)) refuse('badPhone')
     // Checked before the code, so that a registered number does not spend its tries.
-    if (await mobileTaken(db, body.masterMobile)) refuse('mobileTaken')
+    const taken = await takenRefusal(db, body.masterMobile)
+    if (taken) refuse(taken)
     const now = deps.now()
     return withValidCode(db, { mobile: body.masterMobile, code: body.mobileCode, now }, async (tx) => {
       await lockMobile(tx, body.masterMobile)
-      if (await mobileTaken(tx, body.masterMobile)) refuse('mobileTaken')
+      const takenMeanwhile = await takenRefusal(tx, body.masterMobile)
+      if (takenMeanwhile) refuse(takenMeanwhile)
       const [org] = await tx.query<{ id: number }>(
         `INSERT INTO organisations (name, province_code, province_name, city_code, city_name, county_code, county_name,
                                     address, master_name, master_mobile, valid_time, create_time)
@@ -109,9 +112,8 @@ export const orgHandlers = {
   },
 
   async '/org/logout'({ session, deps }) {
-    // Every table's org_id cascades from the organisation, sessions included: one
-    // statement, so everything goes at once or nothing does.
-    await endingSessions(deps.db, deps.db.query('DELETE FROM organisations WHERE id = $1', [session.orgId]))
+    // Kept, closed, for its days: the purge deletes it, or its manager restores it first.
+    await endingSessions(deps.db, deps.db.transaction((tx) => closeOrg(tx, session.orgId, deps.now())))
     return null
   },
 } satisfies HandlersOf<typeof orgEndpoints>

@@ -163,7 +163,7 @@ export const orgStaffHandlers = {
         }
         const earlier = records.find((s) => s.type === body.type)
         const s = earlier
-          ? await revive(tx, earlier.id, user.name, body)
+          ? await revive(tx, session.orgId, earlier.id, user.name, body)
           : await insertStaff(tx, session.orgId, user.id, user.name, body, now)
         return record(s)
       }
@@ -176,7 +176,7 @@ export const orgStaffHandlers = {
       // A member who left comes back: their record and login return, and so does their history.
       await tx.query('UPDATE users SET name = $2, disabled_at = NULL WHERE id = $1', [user.id, body.name])
       const s = records[0]
-        ? await revive(tx, records[0].id, body.name, body)
+        ? await revive(tx, session.orgId, records[0].id, body.name, body)
         : await insertStaff(tx, session.orgId, user.id, body.name, body, now)
       return record(s)
     })
@@ -200,8 +200,8 @@ export const orgStaffHandlers = {
         const onlyOwnFields = body.type === s.type && body.name === s.name && body.mobile === s.mobile && body.age === s.age
         if (!own || !onlyOwnFields) refuse('staffEditOwnOnly')
         const [row] = await tx.query<StaffRow>(
-          `UPDATE staff s SET teach_age = $2, graduate_school = $3 WHERE s.id = $1 RETURNING ${STAFF_COLUMNS}`,
-          [s.id, body.teachAge, body.graduateSchool],
+          `UPDATE staff s SET teach_age = $2, graduate_school = $3 WHERE s.id = $1 AND s.org_id = $4 RETURNING ${STAFF_COLUMNS}`,
+          [s.id, body.teachAge, body.graduateSchool, session.orgId],
         )
         return record(row)
       }
@@ -235,8 +235,8 @@ export const orgStaffHandlers = {
       const [row] = await givingJob(
         tx.query<StaffRow>(
           `UPDATE staff s SET type = $2, name = $3, mobile = $4, age = $5, teach_age = $6, graduate_school = $7
-            WHERE s.id = $1 RETURNING ${STAFF_COLUMNS}`,
-          [s.id, body.type, body.name, body.mobile, body.age, body.teachAge, body.graduateSchool],
+            WHERE s.id = $1 AND s.org_id = $8 RETURNING ${STAFF_COLUMNS}`,
+          [s.id, body.type, body.name, body.mobile, body.age, body.teachAge, body.graduateSchool, session.orgId],
         ),
       )
       if (typeChanged) await settleSessions(tx, s.user_id, deps.now())
@@ -257,7 +257,7 @@ export const orgStaffHandlers = {
       if (s.left_at) return null
       if (await strandsBookings(tx, session.orgId, s, true)) refuse('staffHasLessons')
       // The record stays, so sign-ins, weekly times and reports keep the member's name.
-      await tx.query('UPDATE staff SET left_at = $2 WHERE id = $1', [s.id, now])
+      await tx.query('UPDATE staff SET left_at = $2 WHERE id = $1 AND org_id = $3', [s.id, now, session.orgId])
       await settleSessions(tx, s.user_id, now)
       return null
     }))
@@ -314,12 +314,12 @@ async function insertStaff(
 }
 
 /** Brings a left record back with the new form's values; it keeps its id and creation time. */
-async function revive(tx: Queryable, id: number, name: string, f: StaffFields & { mobile: string }): Promise<StaffRow> {
+async function revive(tx: Queryable, orgId: number, id: number, name: string, f: StaffFields & { mobile: string }): Promise<StaffRow> {
   const [s] = await givingJob(
     tx.query<StaffRow>(
       `UPDATE staff s SET type = $2, name = $3, mobile = $4, age = $5, teach_age = $6, graduate_school = $7, left_at = NULL
-        WHERE s.id = $1 RETURNING ${STAFF_COLUMNS}`,
-      [id, f.type, name, f.mobile, f.age, f.teachAge, f.graduateSchool],
+        WHERE s.id = $1 AND s.org_id = $8 RETURNING ${STAFF_COLUMNS}`,
+      [id, f.type, name, f.mobile, f.age, f.teachAge, f.graduateSchool, orgId],
     ),
   )
   return s

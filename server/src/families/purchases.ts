@@ -1,5 +1,6 @@
-import type { purchaseEndpoints } from '@qht/contract'
+import type { DataOf, purchaseEndpoints } from '@qht/contract'
 import type { Queryable } from '../db/types.ts'
+import { closedDayMoves } from '../domain/closedDays.ts'
 import { lockEntryOfTrade, lockLesson, lockStudent, type TradeEntry } from '../domain/locks.ts'
 import { refundEntry } from '../domain/refunds.ts'
 import { entryPaidSql, findStudent } from '../domain/students.ts'
@@ -7,6 +8,7 @@ import { zonedParts } from '../domain/time.ts'
 import { refuse } from '../refusals/refusal.ts'
 import type { HandlersOf } from '../http/types.ts'
 
+type TradeRow = Omit<DataOf<'/student/tradeList'>[number], 'closedDayMoves'>
 
 /** Whether `amount` is at most what was paid for the entry. */
 async function withinPaid(tx: Queryable, orgId: number, entry: TradeEntry, amount: string) {
@@ -21,17 +23,21 @@ export const purchaseHandlers = {
   /** Enrollments, renewals and refunds of the student, lessons deleted since included. */
   async '/student/tradeList'({ body, session, deps }) {
     await findStudent(deps.db, session.orgId, body.id)
-    return deps.db.query(
-      `SELECT t.id, t.lesson_id AS "courseId", l.name AS "courseName", l.course_model AS "courseModels", t.type,
-              to_char(t.create_time AT TIME ZONE $3, 'YYYY-MM-DD HH24:MI') AS "createTime",
-              t.course_num AS "courseNum", t.give_course_num AS "giveCourseNum", t.money,
-              to_char(t.start_date, 'YYYY-MM-DD') AS "startTime", to_char(t.end_date, 'YYYY-MM-DD') AS "endTime",
-              to_char(t.back_time AT TIME ZONE $3, 'YYYY-MM-DD HH24:MI') AS "backTime", t.back_money AS "backMoney"
-         FROM trades t JOIN lessons l ON l.org_id = t.org_id AND l.id = t.lesson_id
-        WHERE t.org_id = $1 AND t.student_id = $2
-        ORDER BY t.create_time DESC, t.id DESC`,
-      [session.orgId, body.id, deps.settings.orgTimeZone],
-    )
+    const [trades, moves] = await Promise.all([
+      deps.db.query<TradeRow>(
+        `SELECT t.id, t.lesson_id AS "courseId", l.name AS "courseName", l.course_model AS "courseModels", t.type,
+                to_char(t.create_time AT TIME ZONE $3, 'YYYY-MM-DD HH24:MI') AS "createTime",
+                t.course_num AS "courseNum", t.give_course_num AS "giveCourseNum", t.money,
+                to_char(t.start_date, 'YYYY-MM-DD') AS "startTime", to_char(t.end_date, 'YYYY-MM-DD') AS "endTime",
+                to_char(t.back_time AT TIME ZONE $3, 'YYYY-MM-DD HH24:MI') AS "backTime", t.back_money AS "backMoney"
+           FROM trades t JOIN lessons l ON l.org_id = t.org_id AND l.id = t.lesson_id
+          WHERE t.org_id = $1 AND t.student_id = $2
+          ORDER BY t.create_time DESC, t.id DESC`,
+        [session.orgId, body.id, deps.settings.orgTimeZone],
+      ),
+      closedDayMoves(deps.db, session.orgId, body.id, deps.settings.orgTimeZone),
+    ])
+    return trades.map((t) => ({ ...t, closedDayMoves: moves.get(t.id) ?? [] }))
   },
 
   /**

@@ -3,6 +3,7 @@
 // Amounts are summed as numeric there and become JS numbers only as finished sums.
 import { CheckinStatus, CourseModel, TradeType, UserType, type DataOf, type reportEndpoints } from '@qht/contract'
 import { listQuery } from '../db/listQuery.ts'
+import { closedDaySql } from '../domain/closedDays.ts'
 import { currentEntrySql } from '../domain/lessons.ts'
 import { attendancePercent, monthsOf, reportPeriods, spanning, type DayRange } from '../domain/reportPeriods.ts'
 import { refuse } from '../refusals/refusal.ts'
@@ -34,7 +35,10 @@ const ORG_FIGURES = `
     LEFT JOIN days d ON d.day BETWEEN p.from_day AND p.to_day
    GROUP BY p.name`
 
-/** Teaching staff (all, or $2 alone) with their months of teacher sign-ins and the students recorded there. */
+/**
+ * Teaching staff (all, or $2 alone) with their months of teacher sign-ins and the students recorded there;
+ * records on closed days count for nothing.
+ */
 function staffFiguresSql(one: boolean): string {
   const member = one ? 'AND s.user_id = $2' : ''
   const teacher = (alias: string) => (one ? `AND ${alias}.teacher_id = $2` : '')
@@ -47,7 +51,7 @@ function staffFiguresSql(one: boolean): string {
     SELECT lesson_id, day, start_time, teacher_id,
            count(*) FILTER (WHERE status = ${CheckinStatus.SignedIn}) AS signed,
            count(*) FILTER (WHERE status = ${CheckinStatus.Leave}) AS leave
-      FROM student_checkins c WHERE c.org_id = $1 ${teacher('c')}
+      FROM student_checkins c WHERE c.org_id = $1 ${teacher('c')} AND NOT ${closedDaySql('$1', 'c.day')}
      GROUP BY lesson_id, day, start_time, teacher_id
   ), months AS (
     SELECT t.teacher_id, date_trunc('month', t.day)::date AS month, count(*)::int AS checkins,
@@ -55,7 +59,7 @@ function staffFiguresSql(one: boolean): string {
       FROM teacher_checkins t
       LEFT JOIN students c
         ON c.lesson_id = t.lesson_id AND c.day = t.day AND c.start_time = t.start_time AND c.teacher_id = t.teacher_id
-     WHERE t.org_id = $1 ${teacher('t')}
+     WHERE t.org_id = $1 ${teacher('t')} AND NOT ${closedDaySql('$1', 't.day')}
      GROUP BY t.teacher_id, month
   )
   SELECT m.user_id AS "userId", m.name AS "userName", m.left_at IS NOT NULL AS "hasLeft",
@@ -97,6 +101,7 @@ const LESSON_FIGURES = `
              sum(c.hours_taken) FILTER (WHERE c.day BETWEEN $7::date AND $8::date)::int AS week
         FROM student_checkins c JOIN course_entries e ON e.org_id = c.org_id AND e.id = c.entry_id
        WHERE c.org_id = $1 AND c.status = ${CheckinStatus.SignedIn} AND c.day BETWEEN $9::date AND $10::date
+         AND NOT ${closedDaySql('$1', 'c.day')}
        GROUP BY e.lesson_id) u ON u.lesson_id = l.id
    WHERE l.org_id = $1 AND l.deleted_at IS NULL
    ORDER BY l.id`

@@ -1,5 +1,6 @@
 import { CheckinStatus, weekdayOfDay, type signInEndpoints } from '@qht/contract'
 import type { Queryable } from '../db/types.ts'
+import { refuseOnClosedDay } from '../domain/closedDays.ts'
 import { lockCheckin, lockLesson, lockPayingEntry, lockSlot, lockStudent } from '../domain/locks.ts'
 import { giveBack, recordCheckin } from '../domain/signIns.ts'
 import { zonedParts } from '../domain/time.ts'
@@ -133,6 +134,8 @@ export const signInHandlers = {
     const { orgId } = session
     const day = recordingDay(session, body, deps)
     await deps.db.transaction(async (tx) => {
+      // an undo stays open: it only gives back what a record took
+      if (body.status !== CheckinStatus.Undo) await refuseOnClosedDay(tx, orgId, day)
       const occ = await lockOccurrence(tx, orgId, body, day)
       // Every writer of the student's balance holds the student first, so two requests for one
       // record run one after the other and the second finds the first one's record.
@@ -166,6 +169,7 @@ export const signInHandlers = {
     const { orgId } = session
     const day = recordingDay(session, body, deps)
     await deps.db.transaction(async (tx) => {
+      if (body.status !== CheckinStatus.Undo) await refuseOnClosedDay(tx, orgId, day)
       const occ = await lockOccurrence(tx, orgId, body, day)
       const key = [orgId, occ.teacherId, occ.lessonId, day, occ.startTime]
       if (body.status === CheckinStatus.Undo) {

@@ -1,9 +1,10 @@
-import { UserType, type userEndpoints, type UserTypeCode } from '@qht/contract'
+import { UserType, type ClosedOrgNotice, type userEndpoints, type UserTypeCode } from '@qht/contract'
 import type { Queryable } from '../db/types.ts'
 import { withValidCode } from '../domain/codes.ts'
-import { lockJob } from '../domain/locks.ts'
+import { deletionDay, issueRestoreToken } from '../domain/closing.ts'
+import { lockJob, lockOrgOpenness } from '../domain/locks.ts'
 import { recordLoginTry, verifyNothing, verifyPassword } from '../domain/passwords.ts'
-import { refuse } from '../refusals/refusal.ts'
+import { refuse, refuseClosedOrg } from '../refusals/refusal.ts'
 import { createSession } from '../http/session.ts'
 import type { Deps, HandlersOf } from '../http/types.ts'
 import { endingSessions } from '../http/sessionCache.ts'
@@ -21,17 +22,28 @@ async function findUser(db: Queryable, mobile: string): Promise<UserRow | undefi
   return row
 }
 
+/** A login's outcome: its session, or the closed organisation that its manager may restore. */
+type LoginOutcome = { sessionId: string } | { closed: ClosedOrgNotice }
+
 /**
  * Opens a session in the user's first role: manager where they are one. The staff record of
  * that job is locked, so that it cannot change until the session exists: a change of job ends
- * the sessions in the old one. A user who has left is refused with `left`.
+ * the sessions in the old one. A user who has left is refused with `left`. Into a closed
+ * organisation only its manager gets further, with a restore token rather than a session; the
+ * organisation is held so that it cannot be closed while the session is being made.
  */
 async function startSession(
   tx: Queryable,
   user: UserRow,
   deps: Deps,
   left: 'userLeft' | 'loginFailed' = 'userLeft',
-): Promise<{ sessionId: string }> {
+): Promise<LoginOutcome> {
+  const org = await lockOrgOpenness(tx, user.org_id)
+  if (org?.closedAt) {
+    if (!user.is_admin) refuse('orgClosed')
+    const restoreToken = await issueRestoreToken(tx, user.org_id, deps.now())
+    return { closed: { deleteDay: deletionDay(org.closedAt, deps.settings.orgTimeZone), restoreToken } }
+  }
   const job = await lockJob(tx, user.org_id, user.id)
   const first = user.is_admin ? UserType.Administrator : job
   if (user.disabled_at || first === undefined) refuse(left)
@@ -45,13 +57,21 @@ async function startSession(
   return { sessionId }
 }
 
+/** The session, or, once the token is committed, the closed organisation's refusal. */
+function answerOf(outcome: LoginOutcome): { sessionId: string } {
+  if ('closed' in outcome) refuseClosedOrg(outcome.closed)
+  return outcome
+}
+
 export const userHandlers = {
   async '/user/loginByCode'({ body, deps }) {
     const user = await findUser(deps.db, body.mobile)
     if (!user) refuse('userUnknown')
-    return withValidCode(deps.db, { mobile: body.mobile, code: body.code, now: deps.now() }, (tx) =>
+    // The manager of a closed organisation spends the code too: the token stands for it now.
+    const outcome = await withValidCode(deps.db, { mobile: body.mobile, code: body.code, now: deps.now() }, (tx) =>
       startSession(tx, user, deps),
     )
+    return answerOf(outcome)
   },
 
   async '/user/login'({ body, deps, clientAddr }) {
@@ -64,11 +84,12 @@ export const userHandlers = {
     if (!user || !ok) refuse('loginFailed')
     // A member who has left gets the answer of a wrong password, and it counts as one: "left"
     // would confirm a guessed password. The code login may say it, to the number's owner.
-    return db.transaction(async (tx) => {
+    const outcome = await db.transaction(async (tx) => {
       const session = await startSession(tx, user, deps, 'loginFailed')
       await tx.query('DELETE FROM login_failures WHERE id = $1', [attempt])
       return session
     })
+    return answerOf(outcome)
   },
 
   async '/user/logout'({ session, deps }) {
@@ -116,11 +137,14 @@ export const userHandlers = {
             graduateSchool: teacher.graduate_school,
           }
         : null,
+      timeZone: deps.settings.orgTimeZone,
     }
   },
 
   async '/user/switchUserType'({ body, session, deps }) {
     return endingSessions(deps.db, deps.db.transaction(async (tx) => {
+      // A closing under way ends every session, the new one too: it waits for the closing, or the closing for it.
+      if ((await lockOrgOpenness(tx, session.orgId))?.closedAt !== null) refuse('noSession')
       // The staff record of the job is locked, so that it cannot be taken away until the new
       // session exists: taking it away ends the sessions in that role.
       const held =

@@ -1,4 +1,4 @@
-import { refusals, type RefusalName } from '@qht/contract'
+import { refusals, type ClosedOrgNotice, type RefusalName } from '@qht/contract'
 import { isUniqueViolation } from '../db/errors.ts'
 
 /** A refusal: answered as HTTP 200 with success false, a code and a message for the user. */
@@ -6,6 +6,7 @@ export class Refusal extends Error {
   constructor(
     readonly code: string,
     message: string,
+    readonly data: ClosedOrgNotice | null = null,
   ) {
     super(message)
   }
@@ -14,6 +15,12 @@ export class Refusal extends Error {
 export function refuse(name: RefusalName, message?: string): never {
   const r = refusals[name]
   throw new Refusal(r.code, message ?? r.message)
+}
+
+/** The refusal of a closed organisation's manager: the day of deletion in the message, the token to restore it beside. */
+export function refuseClosedOrg(notice: ClosedOrgNotice): never {
+  const r = refusals.orgClosedRestorable
+  throw new Refusal(r.code, r.message.replace('{day}', notice.deleteDay), notice)
 }
 
 /** The write, refused as `name` when the database finds it would break the unique `constraint`. */

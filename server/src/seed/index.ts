@@ -3,6 +3,7 @@
 // Every fixture makes its rows through these functions, so a change of a table changes one place.
 import { CheckinStatus, CourseModel, CourseType, endTimeAfter, LESSON_LENGTHS, TradeType, UserType, type WeekdayNumber } from '@qht/contract'
 import type { Queryable } from '../db/types.ts'
+import { addClosedRange } from '../domain/closedDays.ts'
 import { lockEntryOfTrade } from '../domain/locks.ts'
 import { refundEntry } from '../domain/refunds.ts'
 import { recordCheckin } from '../domain/signIns.ts'
@@ -509,4 +510,25 @@ async function signInPastWeeks(db: Queryable, o: OrgRef, w: SignInWeeks): Promis
   )
 }
 
-export const seed = { org, staff, lesson, combined, weeklyTime, student, enroll, renew, refund, book, teacherSignIn, studentSignIn, school }
+/**
+ * A closed range, added as the manager adds one: with `extend` (on unless told) the current entries by
+ * time whose period holds some of its days, as of `today`, have their end dates moved on.
+ */
+function closedDays(
+  db: Queryable,
+  o: OrgRef,
+  r: { name: string; startDate: string; endDate: string; extend?: boolean; recordedBy?: number; today?: string; at?: Date },
+): Promise<number> {
+  const at = r.at ?? new Date()
+  return addClosedRange(db, o.orgId, {
+    name: r.name,
+    startDate: r.startDate,
+    endDate: r.endDate,
+    extend: r.extend ?? true,
+    recordedBy: r.recordedBy ?? null,
+    now: at,
+    today: r.today ?? at.toISOString().slice(0, 10),
+  })
+}
+
+export const seed = { org, staff, lesson, combined, weeklyTime, student, enroll, renew, refund, book, teacherSignIn, studentSignIn, school, closedDays }

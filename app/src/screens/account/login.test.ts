@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
+import { refusals } from '@qht/contract'
 import type { Router } from 'vue-router'
 import { fakeService } from '../../../test/fakeService.ts'
-import { ok, openScreen } from '../../../test/screen.ts'
+import { ok, openScreen, refused, shown } from '../../../test/screen.ts'
 import { setApi } from '../../core/api.ts'
 import { bridge } from '../../core/bridge.ts'
 import { stored } from '../../core/storage.ts'
@@ -78,6 +79,38 @@ describe('privacy consent', () => {
     await flushPromises()
     expect(stored.agreePrivate.get()).toBe('1')
     expect(wrapper.find('.van-dialog').isVisible()).toBe(false)
+  })
+
+  it('holds the focus while open, and no login goes out before it is agreed to', async () => {
+    await openAsked()
+    await vi.waitFor(() => expect(document.activeElement?.closest('.van-dialog')).toBeTruthy())
+    const dialog = wrapper.find('.van-dialog').element as HTMLElement
+    // the form beneath is out of the keyboard's reach
+    expect(input('phone').element.closest('[inert]')).not.toBeNull()
+    expect(dialog.closest('[inert]')).toBeNull()
+
+    // Tab from the last stop, and Shift+Tab from the first, stay inside
+    const [cancel, confirm] = [dialog.querySelector<HTMLElement>('.van-dialog__cancel')!, dialog.querySelector<HTMLElement>('.van-dialog__confirm')!]
+    confirm.focus()
+    confirm.dispatchEvent(new KeyboardEvent('keydown', { key: 'Tab', bubbles: true, cancelable: true }))
+    expect(dialog.contains(document.activeElement)).toBe(true)
+    expect(document.activeElement).not.toBe(confirm)
+    dialog.focus()
+    dialog.dispatchEvent(new KeyboardEvent('keydown', { key: 'Tab', shiftKey: true, bubbles: true, cancelable: true }))
+    expect(document.activeElement).toBe(confirm)
+    expect(cancel.closest('[inert]')).toBeNull()
+
+    // filled and ticked as if by keys that reached past it: still nothing is sent
+    await fill({ phone: '13800138000', code: '123456' })
+    await loginButton().trigger('click')
+    await flushPromises()
+    expect(svc.sent).toHaveLength(0)
+
+    await wrapper.find('.van-dialog__confirm').trigger('click')
+    await flushPromises()
+    expect(input('phone').element.closest('[inert]')).toBeNull()
+    await loginButton().trigger('click')
+    expect(svc.to('/user/loginByCode')).toHaveLength(1)
   })
 
   it('is not closed by a tap on the overlay', async () => {
@@ -195,6 +228,79 @@ describe('logging in', () => {
     expect(input('code').element.value).toBe('1234')
     await byText('密码登录')!.trigger('click')
     expect(input('password').element.value).toBe('pw')
+  })
+})
+
+describe('a closed organisation', () => {
+  const closedAnswer = {
+    success: false,
+    code: refusals.orgClosedRestorable.code,
+    message: '机构已注销，将于2026-04-01删除',
+    data: { deleteDay: '2026-04-01', restoreToken: 'restore-1' },
+  }
+
+  /** The manager's code login, refused for the closed organisation; answers the dialog then open. */
+  async function refusedAsClosed(): Promise<HTMLElement> {
+    stored.sessionId.set('old-token')
+    await open()
+    await fill({ phone: '13800138000', code: '123456' })
+    await loginButton().trigger('click')
+    svc.to('/user/loginByCode')[0].reply(closedAnswer)
+    await flushPromises()
+    return shown('.van-dialog')!
+  }
+
+  const tap = async (dialog: HTMLElement, which: 'confirm' | 'cancel') => {
+    dialog.querySelector<HTMLElement>(`.van-dialog__${which}`)!.click()
+    await flushPromises()
+  }
+
+  it('offers its manager the day of deletion; "恢复机构" restores with the token and logs in', async () => {
+    const dialog = await refusedAsClosed()
+    expect(dialog.textContent).toContain('机构已注销，将于2026-04-01删除')
+    expect([...dialog.querySelectorAll('button')].map((b) => b.textContent?.trim())).toEqual(['继续注销', '恢复机构'])
+    await tap(dialog, 'confirm')
+
+    const [req] = svc.to('/org/restore')
+    expect(req.body).toEqual({ restoreToken: 'restore-1' })
+    expect(req.headers.has('sessionId')).toBe(false)
+    req.reply(ok({ sessionId: 'restored-token' }))
+    await flushPromises()
+    expect(stored.sessionId.get()).toBe('restored-token')
+    expect(router.currentRoute.value.path).toBe('/home')
+    expect(svc.to('/org/deleteNow')).toHaveLength(0)
+  })
+
+  it('"继续注销" asks once more, deletes with the token and stays on login', async () => {
+    const dialog = await refusedAsClosed()
+    await tap(dialog, 'cancel')
+    const again = shown('.van-dialog')!
+    expect(again.textContent).toContain('机构所有数据将立即删除，无法复原')
+    await tap(again, 'confirm')
+
+    const [req] = svc.to('/org/deleteNow')
+    expect(req.body).toEqual({ restoreToken: 'restore-1' })
+    req.reply(ok(null))
+    await flushPromises()
+    expect(toast).toHaveBeenLastCalledWith('机构已删除')
+    expect(router.currentRoute.value.path).toBe('/login')
+    expect(stored.sessionId.get()).toBe('old-token')
+    expect(svc.to('/org/restore')).toHaveLength(0)
+  })
+
+  it('a second thought on deleting sends nothing, and other refusals open no dialog', async () => {
+    const dialog = await refusedAsClosed()
+    await tap(dialog, 'cancel')
+    await tap(shown('.van-dialog')!, 'cancel')
+    expect(svc.to('/org/deleteNow')).toHaveLength(0)
+    expect(svc.to('/org/restore')).toHaveLength(0)
+    await vi.waitFor(() => expect(shown('.van-dialog')).toBeUndefined())
+
+    await loginButton().trigger('click')
+    svc.to('/user/loginByCode')[1].reply(refused(refusals.orgClosed.code, refusals.orgClosed.message))
+    await flushPromises()
+    expect(toast).toHaveBeenLastCalledWith('该机构已注销')
+    expect(shown('.van-dialog')).toBeUndefined()
   })
 })
 

@@ -5,6 +5,7 @@ import { createMemoryHistory, createRouter, RouterView, type Router } from 'vue-
 import { fakeService, type SentRequest } from '../../../test/fakeService.ts'
 import { setApi } from '../../core/api.ts'
 import { bridge } from '../../core/bridge.ts'
+import { DateUtil, DEFAULT_TIME_ZONE } from '../../core/date.ts'
 import { routes } from '../../shell/routes.ts'
 import { stored } from '../../core/storage.ts'
 import { toast } from '../../core/toast.ts'
@@ -161,6 +162,36 @@ describe('the day list', () => {
   })
 })
 
+describe('closed days', () => {
+  it('asks for the three weeks the strip can show, marks their closed days and shows the range in place of the lessons', async () => {
+    await open()
+    await answer(1, [])
+    const [asked] = svc.to('/closedDay/list')
+    expect(asked.body).toEqual({ startDate: '2024-06-03', endDate: '2024-06-23' })
+    asked.reply(ok([{ id: 1, name: '端午节', startDate: '2024-06-15', endDate: '2024-06-17', days: 3, moved: 0 }]))
+    await flushPromises()
+    expect(marked('closed')).toEqual(['15', '16'])
+    expect(cellOf('15').find('.cell-name').text()).toContain('休息日')
+    expect(wrapper.find('.list').text()).toBe('休息日：端午节')
+
+    await cellOf('14').trigger('click')
+    await reply(dayCalls()[1], [lesson('周五课', '09:00')])
+    expect(sections()).toEqual([['上午', ['周五课']]])
+    // next week's Monday is closed too
+    await arrows()[1].trigger('click')
+    expect(marked('closed')).toEqual(['17'])
+  })
+
+  it('shows the lessons as usual when the closed days could not be had', async () => {
+    await open()
+    await answer(1, [lesson('周日课', '09:00')])
+    svc.to('/closedDay/list')[0].fail()
+    await flushPromises()
+    expect(marked('closed')).toEqual([])
+    expect(sections()).toEqual([['上午', ['周日课']]])
+  })
+})
+
 describe('the week strip', () => {
   it('on a Sunday runs from the Monday six days before, with today last and selected', async () => {
     await open()
@@ -217,6 +248,53 @@ describe('the week strip', () => {
 
     await arrows()[1].trigger('click')
     expect(marked('selected')).toEqual(['18'])
+  })
+})
+
+describe("the organisation's day, on a device in another zone", () => {
+  const deviceWas = process.env.TZ
+  afterEach(() => {
+    process.env.TZ = deviceWas
+    DateUtil.setTimeZone(DEFAULT_TIME_ZONE)
+  })
+
+  // Thursday 15 January 2026, 20:00 in UTC and 12:00 in Los Angeles: Friday 04:00 in Shanghai
+  const INSTANT = '2026-01-15T20:00:00.000Z'
+
+  it.each(['UTC', 'America/Los_Angeles'])('in %s, marks and asks for the same day, the one the service names', async (device) => {
+    process.env.TZ = device
+    vi.setSystemTime(new Date(INSTANT))
+    await open()
+    expect(dates()).toEqual(['12', '13', '14', '15', '16', '17', '18'])
+    expect(marked('selected')).toEqual(['16'])
+    expect(dayCalls()[0].body).toEqual({ day: INSTANT })
+
+    // a tapped day is asked for as an instant on that day there
+    await cellOf('13').trigger('click')
+    expect(dayCalls()[1].body).toEqual({ day: '2026-01-12T20:00:00.000Z' })
+    expect(marked('today')).toEqual(['16'])
+  })
+
+  it('moves to the day of the zone the service names, and keeps that zone for the next start', async () => {
+    process.env.TZ = 'UTC'
+    vi.setSystemTime(new Date(INSTANT))
+    await open()
+    svc.to('/user/getCurrUser')[0].reply(ok({ ...user(1), timeZone: 'America/Los_Angeles' }))
+    await flushPromises()
+    expect(marked('selected')).toEqual(['15'])
+    expect(dayCalls().at(-1)!.body).toEqual({ day: INSTANT })
+    expect(stored.timeZone.get()).toBe('America/Los_Angeles')
+  })
+
+  it('leaves a day the user chose where it is', async () => {
+    process.env.TZ = 'UTC'
+    vi.setSystemTime(new Date(INSTANT))
+    await open()
+    await cellOf('14').trigger('click')
+    svc.to('/user/getCurrUser')[0].reply(ok({ ...user(1), timeZone: 'America/Los_Angeles' }))
+    await flushPromises()
+    expect(marked('selected')).toEqual(['14'])
+    expect(dayCalls()).toHaveLength(2)
   })
 })
 

@@ -27,6 +27,7 @@ const trade = (courseId: number, courseName: string, courseModels: number, type:
   endTime: null,
   backTime: null,
   backMoney: null,
+  closedDayMoves: [],
   ...more,
 })
 
@@ -74,6 +75,29 @@ it('groups by lesson where it first occurs, with the lines of each model and kin
       ['报名时间 2024-01-01', '课程周期 91天', '生效日期 2024-01-01', '截止日期 2024-04-01', '报名费用 1500元'],
       ['续费时间 2024-03-30', '课程周期 30天', '生效日期 2024-04-01', '截止日期 2024-05-01', '报名费用 500元'],
       ['退费时间 2024-04-10', '实际退费 0元'],
+    ],
+  ])
+})
+
+it('lists each closed range that moved a period on under the sale it moved, the sale keeping its end date', async () => {
+  ;({ wrapper } = await openScreen('/buy-class-record/5'))
+  const move = (name: string) => ({ name, days: 3, createTime: '2026-02-01 10:00', recordedBy: '王校长' })
+  svc.to('/student/tradeList')[0].reply(
+    ok([trade(2, '书法', 2, 1, { startTime: '2026-01-01', endTime: '2026-06-30', closedDayMoves: [move('春节放假'), move('清明')] })]),
+  )
+  await flushPromises()
+  expect(cards()).toEqual([
+    [
+      '书法',
+      [
+        '报名时间 2024-01-01',
+        '课程周期 180天',
+        '生效日期 2026-01-01',
+        '截止日期 2026-06-30',
+        '休息日顺延 3天 春节放假',
+        '休息日顺延 3天 清明',
+        '报名费用 1500元',
+      ],
     ],
   ])
 })

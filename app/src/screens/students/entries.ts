@@ -1,7 +1,7 @@
 import { DateUtil } from '../../core/date.ts'
 
 /** Days from now to the end date, rounded up; 0 once it has passed. */
-export function remainingDays(endTime: string, now: Date = new Date()): number {
+export function remainingDays(endTime: string, now: Date = DateUtil.today()): number {
   return Math.max(0, DateUtil.getRelativeDay(now, endTime))
 }
 

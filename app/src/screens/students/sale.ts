@@ -46,7 +46,7 @@ export function emptySaleForm(): SaleForm {
 export const dateText = (parts: DateParts): string => parts.join('-')
 
 /** Today as plain numbers, without leading zeros. */
-export function todayParts(now = new Date()): DateParts {
+export function todayParts(now = DateUtil.today()): DateParts {
   return [String(now.getFullYear()), String(now.getMonth() + 1), String(now.getDate())]
 }
 

@@ -166,8 +166,15 @@ export function startBackups(
   let polling = false
   const asked = setInterval(() => {
     if (polling) return
+    let found: string[]
+    try {
+      found = fs.readdirSync(settings.dataDir).flatMap((name) => REQUEST.exec(name)?.[1] ?? [])
+    } catch (err) {
+      // a data directory that cannot be read now is no reason to stop serving
+      log.error(`Backup requests could not be read: ${(err as Error).message}`)
+      return
+    }
     polling = true
-    const found = fs.readdirSync(settings.dataDir).flatMap((name) => REQUEST.exec(name)?.[1] ?? [])
     const taken = found.map(async (n) => {
       try {
         // taking it over tells the asker that it is under way
@@ -175,13 +182,19 @@ export function startBackups(
       } catch {
         return
       }
+      let a: Answer
       try {
         const b = await now()
         log.info(`requested ${describeBackup(b)}`)
-        answer(n, { ok: true, file: b.file, counts: b.counts })
+        a = { ok: true, file: b.file, counts: b.counts }
       } catch (err) {
         log.error(`A requested backup failed: ${(err as Error).message}`)
-        answer(n, { ok: false, message: (err as Error).message })
+        a = { ok: false, message: (err as Error).message }
+      }
+      try {
+        answer(n, a)
+      } catch (err) {
+        log.error(`The answer to a backup request could not be written: ${(err as Error).message}`)
       }
     })
     void Promise.all(taken).finally(() => (polling = false))

@@ -260,7 +260,7 @@ type Measured = LoadAnswer & { name: string; cpu: number }
 /**
  * The writes that may not be repeated, each request on a target of its own: students enrolled,
  * given the weekly time, taken off it, refunded and deleted; lessons added, given a weekly time
- * that is edited and deleted, and deleted; staff added, edited, asked about and deleted; sessions
+ * whose booked student is signed in by the sign-in of all, edited and deleted, and deleted; staff added, edited, asked about and deleted; sessions
  * switched to their role again and logged out. Each step's targets are read from the database
  * after the one before; what is left over at the end is deleted unmeasured, so the school is as it was.
  */
@@ -319,6 +319,25 @@ async function onceEachRuns(
     [t.orgId, BENCH_NAME],
   )).map((r) => [r.id, r.lessonId]))
   const times = [...lessonOf.keys()]
+  const timed = [...lessonOf.values()]
+  // a student booked on each lesson's time, all signed in at once at its latest occurrence
+  const { weekday } = zonedParts(now, timeZone)
+  const [y, m, d] = today.split('-').map(Number)
+  const sunday = new Date(Date.UTC(y, m - 1, d - ((weekday - 1 + 7) % 7))).toISOString().slice(0, 10)
+  for (const [i, courseId] of timed.entries()) {
+    const studentId = await post<number>(base, t.token, '/student/add', {
+      type: SaleType.Enroll, name: BENCH_NAME, mobile: `138${String(i).padStart(8, '0')}`, courseId,
+      courseNum: 10, giveCourseNum: 0, endTime: `${today.slice(0, 4)}-12-31`, money: 100, reportTime: today,
+    })
+    await post(base, t.token, '/student/addCourseStuSkd', { dayOfWeek: 1, startTime: '06:00', courseId, orgUserId: t.teacherId, studentId })
+  }
+  await step(
+    '/course/stuCheckinAll',
+    '/course/stuCheckinAll',
+    timed.map((courseId) => ({ day: sunday, startTime: '06:00', endTime: endTimeAfter('06:00', 60), courseId, orgUserId: t.teacherId })),
+    timed.map(() => t.teacherToken),
+  )
+  for (const id of await students()) await post(base, t.token, '/student/delete', { id })
   await step('/course/editCourseSkd', '/course/editCourseSkd', times.map((id) => ({ id, ...time(lessonOf.get(id)!) })))
   await step('/course/deleteCourseSkd', '/course/deleteCourseSkd', times.map((id) => ({ id })))
   await step('/course/delete', '/course/delete', added.map((id) => ({ id })))

@@ -18,6 +18,12 @@ export interface EndpointDef<
   roles: readonly UserTypeCode[]
   /** Needs the organisation's administrator, whatever the current role. */
   adminOnly?: boolean
+  /**
+   * Changes stored data. Called with a session it takes an `Idempotency-Key` header: a repeat of
+   * the key is answered from the first answer, never run twice. The calls without a session (code
+   * sending, code login, registration) key nothing: a key belongs to an organisation's user.
+   */
+  writes: boolean
   body: B
   data: D
 }
@@ -33,6 +39,7 @@ export function ep<
   open?: O
   may: Action
   adminOnly?: boolean
+  writes?: true
   body: B
   data: D
 }): EndpointDef<B, D, N, O> {
@@ -42,6 +49,7 @@ export function ep<
     may: def.may,
     roles: PERMISSIONS[def.may],
     adminOnly: def.adminOnly,
+    writes: def.writes ?? false,
     body: def.body,
     data: def.data,
   }

@@ -27,6 +27,9 @@ export const refusals = {
   orgClosed: { code: 'A0470', message: '该机构已注销' },
   orgClosedRestorable: { code: 'A0471', message: '机构已注销，将于{day}删除' },
   restoreExpired: { code: 'A0472', message: '恢复凭证已失效，请重新登录' },
+  // a repeated write: the Idempotency-Key header
+  badRepeatKey: { code: 'A0400', message: '请求编号（Idempotency-Key）须为 1 至 100 个可见的英文字符' },
+  repeatKeyReused: { code: 'A0480', message: '该请求编号已用于另一项不同的操作，请重新提交' },
   staffMobileTaken: { code: 'B0001', message: '该手机号已被其他用户使用' },
   staffHasLessons: { code: 'B0002', message: '该员工仍有学员预约的课程时间，无法删除' },
   staffEditOwnOnly: { code: 'B0003', message: '只能修改自己的教龄和毕业院校' },
@@ -56,6 +59,8 @@ export const refusals = {
   notInOccurrence: { code: 'B0033', message: '该学员不在本节课的学员中' },
   noEntryToPay: { code: 'B0034', message: '该学员没有此课程的剩余课时或有效期，无法签到，可以请假' },
   studentsUnrecorded: { code: 'B0035', message: '有学员未完成签到或请假' },
+  tapTimeFuture: { code: 'B0036', message: '签到时间不能晚于当前时间' },
+  tapTimeBeforeDay: { code: 'B0037', message: '签到时间不能早于上课当天' },
   // refunds
   alreadyRefunded: { code: 'B0040', message: '该课程已退费' },
   refundTooMuch: { code: 'B0041', message: '退还费用不能超过该课程已缴费用' },

@@ -12,6 +12,7 @@ import { admit } from './http/guard.ts'
 import { bodyFault, shapeBody } from './http/bodyShape.ts'
 import { invalidFieldsMessage, invalidMessage } from './refusals/invalid.ts'
 import { Refusal, refuse } from './refusals/refusal.ts'
+import { answerOnce, repeatKeyOf, requestHash, REPEAT_KEY_HEADER } from './http/repeats.ts'
 import { serveApp } from './http/static.ts'
 import type { Ctx, Deps, Handler } from './http/types.ts'
 
@@ -54,7 +55,7 @@ export async function buildServer(settings: Settings, given: Partial<Deps> = {})
   })
   app.decorate('deps', deps)
   // The token travels in a header, never a cookie, so only the listed origins matter here.
-  await app.register(fastifyCors, { origin: settings.corsOrigins, methods: ['POST'], allowedHeaders: ['content-type', 'sessionid'] })
+  await app.register(fastifyCors, { origin: settings.corsOrigins, methods: ['POST'], allowedHeaders: ['content-type', 'sessionid', REPEAT_KEY_HEADER] })
   if (!given.db) app.addHook('onClose', async () => db.close())
 
   app.setErrorHandler((err: Error & { validation?: { keyword?: string; instancePath?: string; params?: Record<string, unknown> }[]; statusCode?: number; code?: string }, req, reply) => {
@@ -94,11 +95,18 @@ export async function buildServer(settings: Settings, given: Partial<Deps> = {})
       async (req) => {
         const session = await admit(db, def, req.headers.sessionid, deps.now())
         if (unknownIds.has(req)) refuse('notFound')
-        const ctx = { body: req.body, session, deps, clientAddr: req.ip } as Ctx<EndpointPath>
-        const data = (await handler(ctx)) ?? null
-        // An answer that breaks its schema is the service's fault, never passed on.
-        if (!dataOk(data)) throw new Error(`answer of ${path} does not match its schema`)
-        return { success: true, message: '', data } satisfies Envelope
+        const answer = async (on: Deps) => {
+          const data = (await handler({ body: req.body, session, deps: on, clientAddr: req.ip } as Ctx<EndpointPath>)) ?? null
+          // An answer that breaks its schema is the service's fault, never passed on.
+          if (!dataOk(data)) throw new Error(`answer of ${path} does not match its schema`)
+          return data
+        }
+        // Only a session's writes take a key: the calls without one have no user to keep it for.
+        const key = def.writes && session ? repeatKeyOf(req.headers[REPEAT_KEY_HEADER]) : null
+        if (key !== null) {
+          return answerOnce(db, session!, key, requestHash(path, req.body), deps.now(), (keyed) => answer({ ...deps, db: keyed }))
+        }
+        return { success: true, message: '', data: await answer(deps) } satisfies Envelope
       },
     )
   }

@@ -110,6 +110,7 @@ describe('a closed day', () => {
     for (const [path, body] of [
       ['/course/stuCheckin', stuCheckin(occ, id, 3)],
       ['/course/techCheckin', techCheckin(occ, 1)],
+      ['/course/stuCheckinAll', { day: occ.day, startTime: occ.startTime, endTime: occ.endTime, courseId: occ.courseId, orgUserId: occ.orgUserId }],
       // a client that sends another spelling of the day
       ['/course/techCheckin', techCheckin(occ, 1, { day: '2026-3-2' })],
     ] as const) {

@@ -105,6 +105,10 @@ const table: Table = {
     { field: 'orgUserId', body: { ...occurrence, endTime: '10:00', status: 1, courseId: own.lesson, orgUserId: foreign.teacher, studentId: own.student }, by: 'teacher', refusal: 'notLessonTeacher' },
     { field: 'studentId', body: { ...occurrence, endTime: '10:00', status: 1, courseId: own.lesson, orgUserId: own.teacher, studentId: foreign.student }, by: 'teacher' },
   ],
+  '/course/stuCheckinAll': ({ own, foreign }) => [
+    { field: 'courseId', body: { ...occurrence, endTime: '10:00', courseId: foreign.lesson, orgUserId: own.teacher }, by: 'teacher' },
+    { field: 'orgUserId', body: { ...occurrence, endTime: '10:00', courseId: own.lesson, orgUserId: foreign.teacher }, by: 'teacher', refusal: 'notLessonTeacher' },
+  ],
   '/course/techCheckin': ({ own, foreign }) => [
     { field: 'courseId', body: { ...occurrence, endTime: '10:00', status: 1, courseId: foreign.lesson, orgUserId: own.teacher }, by: 'teacher' },
     { field: 'orgUserId', body: { ...occurrence, endTime: '10:00', status: 1, courseId: own.lesson, orgUserId: foreign.teacher }, by: 'teacher', refusal: 'notLessonTeacher' },

@@ -57,9 +57,15 @@ export interface TestService {
   sms: ReturnType<typeof memorySender>
   clock: { now: Date; advance(ms: number): void }
   /** A call typed by the contract: the body its endpoint takes, the data it answers. */
-  call<P extends EndpointPath>(path: P, body: BodyOf<P>, token?: string | null, ip?: string): Promise<Answer<DataOf<P>>>
+  call<P extends EndpointPath>(
+    path: P,
+    body: BodyOf<P>,
+    token?: string | null,
+    ip?: string,
+    headers?: Record<string, string>,
+  ): Promise<Answer<DataOf<P>>>
   /** Any body to any path, for the calls that break the contract on purpose. */
-  post<T = unknown>(path: string, body?: unknown, token?: string | null, ip?: string): Promise<Answer<T>>
+  post<T = unknown>(path: string, body?: unknown, token?: string | null, ip?: string, headers?: Record<string, string>): Promise<Answer<T>>
   close(): Promise<void>
 }
 
@@ -75,8 +81,8 @@ export async function startService(over: Partial<Settings> = {}, given?: Db): Pr
   }
   const app = await buildServer(testSettings(over), { db, sms, now: () => clock.now })
   await app.ready()
-  async function post<T>(path: string, body: unknown = {}, token?: string | null, ip = '10.0.0.1'): Promise<Answer<T>> {
-    const headers: Record<string, string> = { 'content-type': 'application/json; charset=utf-8' }
+  async function post<T>(path: string, body: unknown = {}, token?: string | null, ip = '10.0.0.1', more: Record<string, string> = {}): Promise<Answer<T>> {
+    const headers: Record<string, string> = { 'content-type': 'application/json; charset=utf-8', ...more }
     if (token !== null && token !== undefined) headers.sessionid = token
     const res = await app.inject({ method: 'POST', url: path, headers, payload: JSON.stringify(body), remoteAddress: ip })
     const parsed = res.body ? JSON.parse(res.body) : {}
@@ -86,7 +92,7 @@ export async function startService(over: Partial<Settings> = {}, given?: Db): Pr
     db,
     sms,
     clock,
-    call: (path, body, token, ip) => post(path, body, token, ip),
+    call: (path, body, token, ip, headers) => post(path, body, token, ip, headers),
     post,
     async close() {
       await app.close()

@@ -24,7 +24,7 @@ describe('logging out', () => {
 })
 
 describe('purging what no check looks at any more', () => {
-  it('deletes expired sessions, codes older than a day and login failures older than their window', async () => {
+  it('deletes expired sessions, codes older than a day, login failures older than their window and repeat keys older than a day', async () => {
     const now = new Date('2026-05-01T08:00:00.000Z')
     const at = (minutesBefore: number) => new Date(now.getTime() - minutesBefore * 60_000)
     const org = await createOrg(svc.db)
@@ -46,15 +46,23 @@ describe('purging what no check looks at any more', () => {
     for (const minutes of [16, 14]) {
       await svc.db.query('INSERT INTO login_failures (mobile, client_addr, create_time) VALUES ($1, $2, $3)', [mobile, '10.4.0.1', at(minutes)])
     }
+    for (const [key, minutes] of [['old', 24 * 60 + 1], ['kept', 23 * 60]] as const) {
+      await svc.db.query(
+        `INSERT INTO repeat_keys (org_id, user_id, key, body_hash, answer, create_time) VALUES ($1, $2, $3, 'h', '{}', $4)`,
+        [org.orgId, org.adminId, key, at(minutes)],
+      )
+    }
 
-    expect(await purgeExpired(svc.db, now)).toEqual({ sessions: 1, codes: 1, loginFailures: 1 })
+    expect(await purgeExpired(svc.db, now)).toEqual({ sessions: 1, codes: 1, loginFailures: 1, repeatKeys: 1 })
     const tokens = await svc.db.query<{ token_hash: string }>('SELECT token_hash FROM sessions WHERE user_id = $1', [org.adminId])
     expect(tokens.map((t) => t.token_hash).sort()).toEqual([hashToken(org.adminToken), live].sort())
     const codes = await svc.db.query<{ create_time: Date }>('SELECT create_time FROM valid_codes WHERE mobile = $1 ORDER BY create_time', [mobile])
     expect(codes.map((c) => c.create_time.getTime())).toEqual([at(23 * 60), at(23 * 60), at(1)].map((d) => d.getTime()))
     const failures = await svc.db.query<{ create_time: Date }>('SELECT create_time FROM login_failures WHERE mobile = $1', [mobile])
     expect(failures.map((f) => f.create_time.getTime())).toEqual([at(14).getTime()])
+    const keys = await svc.db.query<{ key: string }>('SELECT key FROM repeat_keys WHERE user_id = $1', [org.adminId])
+    expect(keys.map((k) => k.key)).toEqual(['kept'])
 
-    expect(await purgeExpired(svc.db, now)).toEqual({ sessions: 0, codes: 0, loginFailures: 0 })
+    expect(await purgeExpired(svc.db, now)).toEqual({ sessions: 0, codes: 0, loginFailures: 0, repeatKeys: 0 })
   })
 })

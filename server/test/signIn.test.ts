@@ -232,6 +232,107 @@ describe('the sign-in page', () => {
   })
 })
 
+describe('a sign-in sent after it was tapped', () => {
+  const created = (occ: Occurrence) =>
+    svc.db.query<{ at: Date }>('SELECT create_time AS at FROM student_checkins WHERE lesson_id = $1', [occ.courseId])
+
+  // The clock stands at 10:00 on the day in Shanghai; that day began at 16:00 UTC the day before.
+  it.each([
+    ['the moment the day began', TODAY, '2026-03-01T16:00:00.000Z', null],
+    ['a later day, for a past occurrence', '2026-02-23', '2026-02-24T01:30:00Z', null],
+    ['a second before the day began', TODAY, '2026-03-01T15:59:59.000Z', 'B0037'],
+    ['a moment after now', TODAY, '2026-03-02T02:00:00.001Z', 'B0036'],
+    ['no such day', TODAY, '2026-02-30T01:00:00Z', 'A0400'],
+  ])('records the tapped time when it is %s, else refuses it', async (_, day, tapTime, code) => {
+    svc.clock.now = new Date('2026-03-02T02:00:00Z')
+    const occ = await occurrence(svc, org.adminToken, teacherId)
+    const id = await bookedStudent(svc, org, occ)
+    const r = await svc.call('/course/stuCheckin', stuCheckin(occ, id, 1, { day, tapTime }), teacherToken)
+    if (code) {
+      expect(r).toMatchObject({ success: false, code })
+      expect(await recordsAt(occ)).toBe(0)
+      return
+    }
+    expect(r.success, r.message).toBe(true)
+    expect((await created(occ)).map((c) => c.at.toISOString())).toEqual([new Date(tapTime).toISOString()])
+  })
+
+  it("holds today's day rules whatever the tapped time, and gives the teacher's own sign-in its tapped time", async () => {
+    svc.clock.now = new Date('2026-03-02T02:00:00Z')
+    const occ = await occurrence(svc, org.adminToken, teacherId)
+    const r = await svc.call('/course/techCheckin', techCheckin(occ, 1, { day: '2026-03-09', tapTime: '2026-03-02T01:00:00Z' }), teacherToken)
+    expect(r).toMatchObject({ success: false, code: 'B0031' })
+    await acceptedCall(svc, '/course/techCheckin', techCheckin(occ, 1, { tapTime: '2026-03-02T01:00:00Z' }), teacherToken)
+    const [row] = await svc.db.query<{ at: Date }>('SELECT create_time AS at FROM teacher_checkins WHERE lesson_id = $1', [occ.courseId])
+    expect(row.at.toISOString()).toBe('2026-03-02T01:00:00.000Z')
+  })
+})
+
+describe('signing every booked student in at once', () => {
+  const all = (occ: Occurrence, over: Record<string, unknown> = {}) => {
+    const { timeId: _, ...o } = occ
+    return { ...o, ...over }
+  }
+  const entries = (occ: Occurrence) =>
+    svc.db.query<{ studentId: number; left: string; used: number }>(
+      `SELECT student_id AS "studentId", hours_left::text AS left, hours_used AS used FROM course_entries
+        WHERE lesson_id = $1 ORDER BY student_id`,
+      [occ.courseId],
+    )
+
+  it('signs in the 20 booked students in one request, each taking an hour, and leaves one already recorded as it was', async () => {
+    svc.clock.now = new Date('2026-03-02T02:00:00Z')
+    const occ = await occurrence(svc, org.adminToken, teacherId)
+    const ids: number[] = []
+    for (let i = 0; i < 21; i++) ids.push(await bookedStudent(svc, org, occ))
+    const [excused, ...rest] = ids
+    await acceptedCall(svc, '/course/stuCheckin', stuCheckin(occ, excused, 3), teacherToken)
+    const answer = await acceptedCall(svc, '/course/stuCheckinAll', all(occ, { tapTime: '2026-03-02T01:58:00Z' }), teacherToken)
+    expect([...answer.stuIds].sort((a, b) => a - b)).toEqual([...rest].sort((a, b) => a - b))
+    const rows = await svc.db.query<{ studentId: number; status: number; at: Date; by: number }>(
+      `SELECT student_id AS "studentId", status, create_time AS at, recorded_by AS by FROM student_checkins
+        WHERE lesson_id = $1 AND student_id <> $2`,
+      [occ.courseId, excused],
+    )
+    expect(rows).toHaveLength(20)
+    expect(new Set(rows.map((r) => `${r.status} ${r.at.toISOString()} ${r.by}`))).toEqual(new Set([`1 2026-03-02T01:58:00.000Z ${teacherId}`]))
+    expect((await entries(occ)).map((e) => [e.studentId, e.left, e.used])).toEqual(
+      ids.map((id) => (id === excused ? [id, '10', 0] : [id, '9', 1])),
+    )
+    // nothing left to sign in: the teacher's own sign-in follows, and a second time signs nobody
+    await acceptedCall(svc, '/course/techCheckin', techCheckin(occ, 1), teacherToken)
+    expect(await acceptedCall(svc, '/course/stuCheckinAll', all(occ), teacherToken)).toEqual({ stuIds: [] })
+  })
+
+  it('writes none when one student cannot pay, and names that student', async () => {
+    svc.clock.now = new Date('2026-03-02T02:00:00Z')
+    const occ = await occurrence(svc, org.adminToken, teacherId)
+    const ids: number[] = []
+    for (let i = 0; i < 20; i++) ids.push(await bookedStudent(svc, org, occ))
+    const broke = ids[13]
+    await svc.db.query('UPDATE course_entries SET hours_left = 0 WHERE student_id = $1', [broke])
+    const [{ name }] = await svc.db.query<{ name: string }>('SELECT name FROM students WHERE id = $1', [broke])
+    const before = await entries(occ)
+    const r = await svc.call('/course/stuCheckinAll', all(occ), teacherToken)
+    expect(r).toMatchObject({ success: false, code: 'B0034', message: `${name}：该学员没有此课程的剩余课时或有效期，无法签到，可以请假` })
+    expect(await recordsAt(occ)).toBe(0)
+    expect(await entries(occ)).toEqual(before)
+  })
+
+  it.each([
+    ['another teacher', () => otherTeacherToken, {}, 'B0030'],
+    ['academic affairs', () => affairsToken, {}, 'A0403'],
+    ['a day after today', () => teacherToken, { day: '2026-03-09' }, 'B0031'],
+    ['a tapped time before the day', () => teacherToken, { tapTime: '2026-03-01T10:00:00Z' }, 'B0037'],
+  ])('refuses %s and writes nothing', async (_, token, over, code) => {
+    svc.clock.now = new Date('2026-03-02T02:00:00Z')
+    const occ = await occurrence(svc, org.adminToken, teacherId)
+    await bookedStudent(svc, org, occ)
+    expect(await svc.call('/course/stuCheckinAll', all(occ, over), token())).toMatchObject({ success: false, code })
+    expect(await recordsAt(occ)).toBe(0)
+  })
+})
+
 describe("a student's sign-in record", () => {
   it('lists the records of the lesson newest first with who recorded them and when', async () => {
     const occ = await occurrence(svc, org.adminToken, teacherId)

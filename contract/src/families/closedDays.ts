@@ -25,6 +25,7 @@ export const closedDayEndpoints = {
   // the same range sent again is answered with its id and writes nothing
   '/closedDay/add': ep({
     may: 'manageClosedDays',
+    writes: true,
     body: Type.Object({
       name: Text(LIMITS.closedDaysName, 1),
       startDate: DateText(),
@@ -35,5 +36,5 @@ export const closedDayEndpoints = {
     data: RecordId(),
   }),
   // takes back the end dates the range moved
-  '/closedDay/delete': ep({ may: 'manageClosedDays', body: Type.Object({ id: Id() }), data: Type.Null() }),
+  '/closedDay/delete': ep({ may: 'manageClosedDays', writes: true, body: Type.Object({ id: Id() }), data: Type.Null() }),
 } as const

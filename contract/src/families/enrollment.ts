@@ -35,5 +35,5 @@ export const SaleBody = Type.Object({
 
 export const enrollmentEndpoints = {
   // Selling to an existing student is the manager's; the handler checks it.
-  '/student/add': ep({ may: 'addStudent', body: SaleBody, data: RecordId() }),
+  '/student/add': ep({ may: 'addStudent', writes: true, body: SaleBody, data: RecordId() }),
 } as const

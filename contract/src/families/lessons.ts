@@ -39,10 +39,11 @@ export const LessonRecord = Type.Object({
 export const lessonEndpoints = {
   '/course/list': ep({ may: 'lessonManager', body: Type.Object({}), data: Type.Array(LessonRecord) }),
   '/course/get': ep({ may: 'readLessons', body: Type.Object({ id: Id() }), data: LessonRecord }),
-  '/course/add': ep({ may: 'lessonManager', body: Type.Object(LessonFields), data: RecordId() }),
-  '/course/edit': ep({ may: 'lessonManager', body: Type.Object({ id: Id(), ...LessonFields }), data: Type.Null() }),
+  '/course/add': ep({ may: 'lessonManager', writes: true, body: Type.Object(LessonFields), data: RecordId() }),
+  '/course/edit': ep({ may: 'lessonManager', writes: true, body: Type.Object({ id: Id(), ...LessonFields }), data: Type.Null() }),
   '/course/delete': ep({
     may: 'lessonManager',
+    writes: true,
     // flg: also take an ordinary lesson out of the combined lessons that bind it
     body: Type.Object({ id: Id(), flg: Type.Optional(Type.Boolean()) }),
     data: Type.Null(),

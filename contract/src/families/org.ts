@@ -36,6 +36,7 @@ export const OrgRecord = Type.Object({
 export const orgEndpoints = {
   '/org/register': ep({
     may: 'account',
+    writes: true,
     noSession: true,
     body: Type.Object({
       name: Text(LIMITS.orgName, 1),
@@ -51,6 +52,7 @@ export const orgEndpoints = {
   // The person in charge (masterName, masterMobile) is not part of it: that number is the manager's login.
   '/org/edit': ep({
     may: 'businessSetting',
+    writes: true,
     body: Type.Object({
       name: Text(LIMITS.orgName, 1),
       provinceCode: Text(LIMITS.areaCode),
@@ -65,5 +67,5 @@ export const orgEndpoints = {
     }),
     data: Type.Null(),
   }),
-  '/org/logout': ep({ may: 'account', adminOnly: true, body: Type.Object({}), data: Type.Null() }),
+  '/org/logout': ep({ may: 'account', writes: true, adminOnly: true, body: Type.Object({}), data: Type.Null() }),
 } as const

@@ -9,7 +9,7 @@ const RestoreBody = Type.Object({ restoreToken: Text(LIMITS.restoreToken, 1) })
 
 export const orgClosingEndpoints = {
   /** Opens the closed organisation again, as it was, and logs its manager in. */
-  '/org/restore': ep({ may: 'account', noSession: true, body: RestoreBody, data: SessionAnswer }),
+  '/org/restore': ep({ may: 'account', noSession: true, writes: true, body: RestoreBody, data: SessionAnswer }),
   /** Deletes the closed organisation now rather than at the end of its days. */
-  '/org/deleteNow': ep({ may: 'account', noSession: true, body: RestoreBody, data: Type.Null() }),
+  '/org/deleteNow': ep({ may: 'account', noSession: true, writes: true, body: RestoreBody, data: Type.Null() }),
 } as const

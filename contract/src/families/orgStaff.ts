@@ -35,6 +35,7 @@ export const orgStaffEndpoints = {
   '/orgStaff/list': ep({ may: 'readAnyStaff', body: Type.Object({}), data: Type.Array(StaffRecord) }),
   '/orgStaff/add': ep({
     may: 'addStaff',
+    writes: true,
     body: Type.Object({
       type: Job(),
       name: Text(LIMITS.staffName, 1),
@@ -48,6 +49,7 @@ export const orgStaffEndpoints = {
   '/orgStaff/getById': ep({ may: 'ownStaffRecord', body: Type.Object({ id: Id() }), data: StaffRecord }),
   '/orgStaff/edit': ep({
     may: 'ownStaffRecord',
+    writes: true,
     body: Type.Object({
       id: Id(),
       userId: Id(),
@@ -62,7 +64,7 @@ export const orgStaffEndpoints = {
     data: StaffRecord,
   }),
   '/orgStaff/canDelete': ep({ may: 'deleteStaff', body: Type.Object({ id: Id() }), data: Type.Boolean() }),
-  '/orgStaff/delete': ep({ may: 'deleteStaff', body: Type.Object({ id: Id() }), data: Type.Null() }),
+  '/orgStaff/delete': ep({ may: 'deleteStaff', writes: true, body: Type.Object({ id: Id() }), data: Type.Null() }),
   '/orgStaff/checkinHistory': ep({
     may: 'ownStaffRecord',
     body: Type.Object({ tchId: Id(), startTime: DateText(), endTime: DateText() }),

@@ -45,6 +45,7 @@ export const purchaseEndpoints = {
   '/student/tradeList': ep({ may: 'studentManager', body: Type.Object({ id: Id() }), data: Type.Array(TradeRecord) }),
   '/course/courseBackMoney': ep({
     may: 'manageStudent',
+    writes: true,
     body: Type.Object({
       /** The tradeId of the entry refunded. */
       tradeId: Id(),

@@ -1,9 +1,12 @@
 import { Type } from '@sinclair/typebox'
 import { ep } from '../endpoint.ts'
-import { Code, DateText, HourMinute, Id, Int, RecordId } from '../schema.ts'
+import { Code, DateText, HourMinute, Id, Instant, Int, RecordId } from '../schema.ts'
 
 /** Codes of a sign-in request: 1 signs in, 3 excuses (students only), 2 undoes the record. */
 export const CheckinStatus = { SignedIn: 1, Undo: 2, Leave: 3 } as const
+
+/** When the sign-in was tapped, for one sent later than that; left out, it is the time it arrives. */
+const tapTime = Type.Optional(Instant())
 
 export const signInEndpoints = {
   // one occurrence: a lesson on a day at a start time, with its teacher
@@ -22,6 +25,7 @@ export const signInEndpoints = {
   }),
   '/course/stuCheckin': ep({
     may: 'signIn',
+    writes: true,
     body: Type.Object({
       day: DateText(),
       startTime: HourMinute(),
@@ -30,11 +34,27 @@ export const signInEndpoints = {
       studentId: Id(),
       status: Int({ minimum: CheckinStatus.SignedIn, maximum: CheckinStatus.Leave }),
       endTime: HourMinute(),
+      tapTime,
     }),
     data: Type.Null(),
   }),
+  /** Signs in every booked student of the occurrence not yet recorded, all of them or none; answers whom it signed in. */
+  '/course/stuCheckinAll': ep({
+    may: 'signIn',
+    writes: true,
+    body: Type.Object({
+      day: DateText(),
+      startTime: HourMinute(),
+      endTime: HourMinute(),
+      courseId: Id(),
+      orgUserId: Id(),
+      tapTime,
+    }),
+    data: Type.Object({ stuIds: Type.Array(RecordId()) }),
+  }),
   '/course/techCheckin': ep({
     may: 'signIn',
+    writes: true,
     body: Type.Object({
       day: DateText(),
       startTime: HourMinute(),
@@ -42,6 +62,7 @@ export const signInEndpoints = {
       courseId: Id(),
       orgUserId: Id(),
       status: Int({ minimum: 1, maximum: 2 }),
+      tapTime,
     }),
     data: Type.Null(),
   }),

@@ -25,14 +25,16 @@ export const studentDetailEndpoints = {
   '/student/courseList': ep({ may: 'studentManager', body: Type.Object({ id: Id() }), data: Type.Array(CourseEntry) }),
   '/student/editBase': ep({
     may: 'studentManager',
+    writes: true,
     body: Type.Object({ id: Id(), name: Text(LIMITS.studentName, 1), mobile: Mobile() }),
     data: Type.Null(),
   }),
   '/student/editTime': ep({
     may: 'studentManager',
+    writes: true,
     // id: the tradeId of the entry whose end date moves
     body: Type.Object({ id: Id(), endTime: DateText() }),
     data: Type.Null(),
   }),
-  '/student/delete': ep({ may: 'manageStudent', body: Type.Object({ id: Id() }), data: Type.Null() }),
+  '/student/delete': ep({ may: 'manageStudent', writes: true, body: Type.Object({ id: Id() }), data: Type.Null() }),
 } as const

@@ -5,6 +5,7 @@ import { HourMinute, Id, Int, RecordId } from '../schema.ts'
 export const studentTimesEndpoints = {
   '/student/addCourseStuSkd': ep({
     may: 'studentManager',
+    writes: true,
     // the weekly time is named by lesson, weekday, start and teacher
     body: Type.Object({
       dayOfWeek: Int({ minimum: 1, maximum: 7 }),
@@ -15,5 +16,5 @@ export const studentTimesEndpoints = {
     }),
     data: RecordId(),
   }),
-  '/student/deleteCourseStuSkd': ep({ may: 'studentManager', body: Type.Object({ id: Id() }), data: Type.Null() }),
+  '/student/deleteCourseStuSkd': ep({ may: 'studentManager', writes: true, body: Type.Object({ id: Id() }), data: Type.Null() }),
 } as const

@@ -28,21 +28,24 @@ export const CurrentUser = Type.Object({
 export const userEndpoints = {
   '/user/login': ep({
     may: 'account',
+    writes: true,
     open: true,
     body: Type.Object({ mobile: Mobile(), password: Text(LIMITS.password, 1) }),
     data: SessionAnswer,
   }),
   '/user/loginByCode': ep({
     may: 'account',
+    writes: true,
     noSession: true,
     body: Type.Object({ mobile: Mobile(), code: Text(LIMITS.smsCode, 1) }),
     data: SessionAnswer,
   }),
   '/user/getCurrUser': ep({ may: 'account', body: Type.Object({}), data: CurrentUser }),
   /** Ends the session of the call's token. */
-  '/user/logout': ep({ may: 'account', body: Type.Object({}), data: Type.Null() }),
+  '/user/logout': ep({ may: 'account', writes: true, body: Type.Object({}), data: Type.Null() }),
   '/user/switchUserType': ep({
     may: 'account',
+    writes: true,
     body: Type.Object({ userType: Int({ minimum: 1, maximum: 3 }) }),
     data: SessionAnswer,
   }),

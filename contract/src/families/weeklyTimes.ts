@@ -43,12 +43,13 @@ export const weeklyTimeEndpoints = {
     body: Type.Object({ dayOfWeek: WeeklyTimeFields.dayOfWeek, courseId: Id(), studentId: Type.Optional(Id()) }),
     data: Type.Array(DayCourseEntry),
   }),
-  '/course/addCourseSkd': ep({ may: 'lessonManager', body: Type.Object(WeeklyTimeFields), data: RecordId() }),
+  '/course/addCourseSkd': ep({ may: 'lessonManager', writes: true, body: Type.Object(WeeklyTimeFields), data: RecordId() }),
   '/course/getCourseSkdDetail': ep({ may: 'lessonManager', body: Type.Object({ id: Id() }), data: WeeklyTimeDetail }),
   '/course/editCourseSkd': ep({
     may: 'lessonManager',
+    writes: true,
     body: Type.Object({ id: Id(), ...WeeklyTimeFields }),
     data: Type.Null(),
   }),
-  '/course/deleteCourseSkd': ep({ may: 'lessonManager', body: Type.Object({ id: Id() }), data: Type.Null() }),
+  '/course/deleteCourseSkd': ep({ may: 'lessonManager', writes: true, body: Type.Object({ id: Id() }), data: Type.Null() }),
 } as const

@@ -80,6 +80,7 @@ export const FIELD_NAMES: Readonly<Record<string, string>> = {
   dayOfWeek: '日期',
   startTime: '上课时间',
   endTime: '下课时间',
+  tapTime: '签到时间',
   orgUserId: '授课老师',
   studentId: '学员',
   day: '日期',

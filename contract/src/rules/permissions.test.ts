@@ -46,7 +46,7 @@ describe('which role may do what', () => {
     for (const paths of Object.values(byRoles)) paths.sort()
     expect(byRoles).toEqual({
       '1': ['/closedDay/add', '/closedDay/delete', '/course/courseBackMoney', '/orgStaff/canDelete', '/orgStaff/delete', '/student/delete'],
-      '2': ['/course/stuCheckin', '/course/techCheckin'],
+      '2': ['/course/stuCheckin', '/course/stuCheckinAll', '/course/techCheckin'],
       '1,3': [
         '/course/add', '/course/addCourseSkd', '/course/delete', '/course/deleteCourseSkd', '/course/edit',
         '/course/editCourseSkd', '/course/getCourseSkdDetail', '/course/list', '/org/edit', '/org/getCourseBack',

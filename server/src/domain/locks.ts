@@ -6,14 +6,16 @@ import { currentEntrySql, paysForSql } from './lessons.ts'
 
 // Every row and key lock a write takes, in the one order all writers follow:
 //
+//   0. the Idempotency-Key of a write (the route layer's, before the handler's work)
 //   1. the login code a request spends (its work runs after it); the organisation's closed-days key
 //   1a. the organisation: its closing, restoring and deletion, shared by a login against them
 //   2. lessons; then the lesson-names key
 //   3. a staff record (a teacher's job, a session's job); then the user-mobile key
 //   4. weekly times, in id order when several
 //   5. the student-pair key; then the student, or several in id order
-//   6. the student's sign-in record
-//   7. the course entry, or several in id order
+//   6. the student's sign-in record, or several in student order
+//   7. the course entry, or several in id order; in student order when their students are held
+//      (every writer of an entry holds its student first, so none can wait the other way)
 //
 // Two writers that share rows then always wait in the same direction and cannot deadlock: a
 // lesson's deletion holds the lesson while removing its times' bookings, a member's leaving
@@ -22,6 +24,11 @@ import { currentEntrySql, paysForSql } from './lessons.ts'
 // The code-request and login-failure keys are taken alone, the number's before the address's.
 
 export type RowLock = 'FOR SHARE' | 'FOR NO KEY UPDATE' | 'FOR UPDATE'
+
+/** Serialises the requests of one user's key: a repeat sent while the first runs waits for its answer. */
+export async function lockRepeatKey(tx: Queryable, orgId: number, userId: number, key: string): Promise<void> {
+  await lockKey(tx, `repeat-key:${orgId}:${userId}:${key}`)
+}
 
 /** The latest code sent to the number, held until the request that spends it ends. */
 export async function lockLatestCode(
@@ -220,9 +227,9 @@ export async function lockStudent(tx: Queryable, orgId: number, id: number, mode
   return s
 }
 
-/** The students among `ids`, in id order, held as a sign-in holds its student. */
-export async function lockStudents(tx: Queryable, orgId: number, ids: readonly number[]): Promise<void> {
-  await tx.query('SELECT id FROM students WHERE org_id = $1 AND id = ANY($2::bigint[]) ORDER BY id FOR NO KEY UPDATE', [orgId, ids])
+/** The students among `ids`, in id order, held as a sign-in holds its student; with their names. */
+export function lockStudents(tx: Queryable, orgId: number, ids: readonly number[]): Promise<{ id: number; name: string }[]> {
+  return tx.query('SELECT id, name FROM students WHERE org_id = $1 AND id = ANY($2::bigint[]) ORDER BY id FOR NO KEY UPDATE', [orgId, ids])
 }
 
 /** The student of a name and mobile pair, when there is one; taken after `lockStudentPair`. */
@@ -257,6 +264,22 @@ export async function lockCheckin(
     [orgId, c.studentId, c.lessonId, c.day, c.startTime],
   )
   return record
+}
+
+/** The students among `studentIds` that hold a record at a lesson's occurrence, their records locked in student order. */
+export async function lockCheckinsOf(
+  tx: Queryable,
+  orgId: number,
+  c: { studentIds: number[]; lessonId: number; day: string; startTime: string },
+): Promise<Set<number>> {
+  const rows = await tx.query<{ studentId: number }>(
+    `SELECT student_id AS "studentId" FROM student_checkins
+      WHERE org_id = $1 AND student_id = ANY($2::bigint[]) AND lesson_id = $3 AND day = $4 AND start_time = $5
+      ORDER BY student_id
+      FOR UPDATE`,
+    [orgId, c.studentIds, c.lessonId, c.day, c.startTime],
+  )
+  return new Set(rows.map((r) => r.studentId))
 }
 
 export interface TradeEntry {

@@ -1,9 +1,10 @@
-import { CheckinStatus, weekdayOfDay, type signInEndpoints } from '@qht/contract'
+import { CheckinStatus, refusals, weekdayOfDay, type signInEndpoints } from '@qht/contract'
 import type { Queryable } from '../db/types.ts'
 import { refuseOnClosedDay } from '../domain/closedDays.ts'
-import { lockCheckin, lockLesson, lockPayingEntry, lockSlot, lockStudent } from '../domain/locks.ts'
+import { lockCheckin, lockCheckinsOf, lockLesson, lockPayingEntry, lockSlot, lockStudent, lockStudents } from '../domain/locks.ts'
 import { giveBack, recordCheckin } from '../domain/signIns.ts'
 import { zonedParts } from '../domain/time.ts'
+import { refuseField } from '../refusals/invalid.ts'
 import { refuse } from '../refusals/refusal.ts'
 import type { Deps, HandlersOf, Session } from '../http/types.ts'
 
@@ -23,6 +24,21 @@ function recordingDay(session: Session, body: { orgUserId: number; day: string }
   // both "yyyy-MM-dd", so text order is date order
   if (day > zonedParts(deps.now(), deps.settings.orgTimeZone).date) refuse('lessonNotYet')
   return day
+}
+
+/**
+ * When the record is made: the time it was tapped when the request says so (one sent later than
+ * that, from a queue), which cannot be after now nor before the occurrence's day began.
+ */
+function recordedAt(body: { day: string; tapTime?: string }, path: string, deps: Deps): Date {
+  const now = deps.now()
+  if (body.tapTime === undefined) return now
+  const at = new Date(body.tapTime)
+  // Date rolls 30 February over into March: only a time that reads back as sent is one.
+  if (Number.isNaN(at.getTime()) || at.toISOString().slice(0, 19) !== body.tapTime.slice(0, 19)) refuseField('tapTime', path)
+  if (at > now) refuse('tapTimeFuture')
+  if (zonedParts(at, deps.settings.orgTimeZone).date < body.day) refuse('tapTimeBeforeDay')
+  return at
 }
 
 interface Occurrence {
@@ -133,6 +149,7 @@ export const signInHandlers = {
   async '/course/stuCheckin'({ body, session, deps }) {
     const { orgId } = session
     const day = recordingDay(session, body, deps)
+    const at = recordedAt(body, '/course/stuCheckin', deps)
     await deps.db.transaction(async (tx) => {
       // an undo stays open: it only gives back what a record took
       if (body.status !== CheckinStatus.Undo) await refuseOnClosedDay(tx, orgId, day)
@@ -157,17 +174,61 @@ export const signInHandlers = {
       await recordCheckin(
         tx,
         orgId,
-        { studentId: body.studentId, occurrence: occ, status: body.status, entry, recordedBy: session.userId, at: deps.now() },
+        { studentId: body.studentId, occurrence: occ, status: body.status, entry, recordedBy: session.userId, at },
         record?.id ?? null,
       )
     })
     return null
   },
 
+  /**
+   * Signs in every booked student without a record, as one sign-in each would: all of them in one
+   * transaction, or none when one is refused, the refusal naming that student.
+   */
+  async '/course/stuCheckinAll'({ body, session, deps }) {
+    const { orgId } = session
+    const day = recordingDay(session, body, deps)
+    const at = recordedAt(body, '/course/stuCheckinAll', deps)
+    const stuIds = await deps.db.transaction(async (tx) => {
+      await refuseOnClosedDay(tx, orgId, day)
+      const occ = await lockOccurrence(tx, orgId, body, day)
+      if (occ.timeId === null) return []
+      // The weekly time is held, so its bookings stay as read.
+      const booked = await tx.query<{ id: number }>(
+        'SELECT student_id AS id FROM bookings WHERE org_id = $1 AND weekly_time_id = $2',
+        [orgId, occ.timeId],
+      )
+      // every lock of a level before the next level's, as locks.ts orders them
+      const students = await lockStudents(tx, orgId, booked.map((b) => b.id))
+      const studentIds = students.map((s) => s.id)
+      const recorded = await lockCheckinsOf(tx, orgId, { studentIds, lessonId: occ.lessonId, day, startTime: occ.startTime })
+      const unrecorded = students.filter((s) => !recorded.has(s.id))
+      const entries = []
+      for (const s of unrecorded) {
+        const entry = await lockPayingEntry(tx, orgId, { studentId: s.id, lessonId: occ.lessonId, day, mustPay: true }, 'FOR UPDATE')
+        if (!entry) refuse('noEntryToPay', `${s.name}：${refusals.noEntryToPay.message}`)
+        entries.push(entry)
+      }
+      for (const [i, s] of unrecorded.entries()) {
+        await recordCheckin(tx, orgId, {
+          studentId: s.id,
+          occurrence: occ,
+          status: CheckinStatus.SignedIn,
+          entry: entries[i],
+          recordedBy: session.userId,
+          at,
+        })
+      }
+      return unrecorded.map((s) => s.id)
+    })
+    return { stuIds }
+  },
+
   /** The teacher's own sign-in, once every student of the occurrence is signed in or excused; or its undo. */
   async '/course/techCheckin'({ body, session, deps }) {
     const { orgId } = session
     const day = recordingDay(session, body, deps)
+    const at = recordedAt(body, '/course/techCheckin', deps)
     await deps.db.transaction(async (tx) => {
       if (body.status !== CheckinStatus.Undo) await refuseOnClosedDay(tx, orgId, day)
       const occ = await lockOccurrence(tx, orgId, body, day)
@@ -194,7 +255,7 @@ export const signInHandlers = {
         `INSERT INTO teacher_checkins (org_id, teacher_id, lesson_id, day, start_time, end_time, create_time)
          VALUES ($1, $2, $3, $4, $5, $6, $7)
          ON CONFLICT ON CONSTRAINT teacher_checkins_key DO NOTHING`,
-        [...key, occ.endTime, deps.now()],
+        [...key, occ.endTime, at],
       )
     })
     return null

@@ -56,10 +56,29 @@ export function cacheGeneration(db: Queryable): number {
  * so the whole cache goes rather than tracking which tokens each one touched.
  */
 export function forgetSessions(db: Queryable): void {
+  const held = holding.get(db)
+  if (held) {
+    held.due = true
+    return
+  }
   const cache = cacheOf(db)
   if (!cache) return
   cache.generation++
   cache.entries.clear()
+}
+
+const holding = new WeakMap<Queryable, { due: boolean }>()
+
+/**
+ * For `inner`, a view of `root` inside a transaction that commits later: a clearing asked of it
+ * waits for the returned function, called once that transaction has ended, and then clears `root`'s.
+ */
+export function holdClearing(inner: Queryable, root: Queryable): () => void {
+  const held = { due: false }
+  holding.set(inner, held)
+  return () => {
+    if (held.due) forgetSessions(root)
+  }
 }
 
 /** The write, with the cache cleared once it has settled; committed or not, nothing stale stays. */

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { UserType, refusals } from '@qht/contract'
 import { fakeService } from '../../../test/fakeService.ts'
-import { byText, ok, openScreen, refused } from '../../../test/screen.ts'
+import { byText, ok, openScreen, refused, shown } from '../../../test/screen.ts'
 import { setApi } from '../../core/api.ts'
 import { toast } from '../../core/toast.ts'
 
@@ -66,6 +66,7 @@ beforeEach(() => {
 })
 
 afterEach(() => {
+  shown('.van-dialog')?.querySelector<HTMLElement>('.van-dialog__cancel')?.click()
   wrapper.unmount()
   setApi(null)
 })
@@ -165,5 +166,56 @@ describe('recording', () => {
     await tap('小明', '签到')
     await answerLast('/course/stuCheckin')
     expect(rows()[1]).toEqual(['小明', '已签到', '撤销'])
+  })
+})
+
+describe('"全部签到"', () => {
+  const allButton = () => wrapper.findAll('.students-head button').find((b) => b.text() === '全部签到')
+  async function pressAll(answer: 'confirm' | 'cancel') {
+    await allButton()!.trigger('click')
+    await flushPromises()
+    const dialog = shown('.van-dialog')!
+    expect(dialog.querySelector('.van-dialog__message')!.textContent).toBe('确定为未签到的 2 名学员全部签到吗？')
+    dialog.querySelector<HTMLElement>(`.van-dialog__${answer}`)!.click()
+    await flushPromises()
+  }
+  const twoUnrecorded = () => [student(1, '小明'), student(2, '小红', 1), student(3, '小刚'), student(4, '小丽', 3)]
+
+  it.each([
+    ['the teacher while a student is unrecorded', twoUnrecorded(), me(TEACHER, UserType.InstructorTeacher), true],
+    ['the teacher once every student is recorded', [student(2, '小红', 1), student(4, '小丽', 3)], me(TEACHER, UserType.InstructorTeacher), false],
+    ['another teaching teacher', twoUnrecorded(), me(22, UserType.InstructorTeacher), false],
+    ['academic affairs', twoUnrecorded(), me(TEACHER, UserType.AffairTeacher), false],
+  ])('is offered or not to %s', async (_, stuList, user, offered) => {
+    await open(stuList, user)
+    expect(allButton() !== undefined).toBe(offered)
+  })
+
+  it('asks first, sends the occurrence once, and marks the students the answer names', async () => {
+    await open(twoUnrecorded())
+    await pressAll('cancel')
+    expect(svc.to('/course/stuCheckinAll')).toHaveLength(0)
+
+    await pressAll('confirm')
+    expect(svc.to('/course/stuCheckinAll').map((r) => r.body)).toEqual([OCCURRENCE])
+    expect(allButton()!.attributes('disabled')).toBeDefined()
+    await answerLast('/course/stuCheckinAll', ok({ stuIds: [1, 3] }))
+    expect(rows().slice(1)).toEqual([
+      ['小明', '已签到', '撤销'],
+      ['小红', '已签到', '撤销'],
+      ['小刚', '已签到', '撤销'],
+      ['小丽', '已请假', '撤销'],
+    ])
+    expect(allButton()).toBeUndefined()
+  })
+
+  it('leaves every row as it was when refused, and can be sent again', async () => {
+    await open(twoUnrecorded())
+    await pressAll('confirm')
+    await answerLast('/course/stuCheckinAll', refused(refusals.noEntryToPay.code, `小刚：${refusals.noEntryToPay.message}`))
+    expect(rows()[1]).toEqual(['小明', '请假', '签到'])
+    expect(rows()[3]).toEqual(['小刚', '请假', '签到'])
+    await pressAll('confirm')
+    expect(svc.to('/course/stuCheckinAll')).toHaveLength(2)
   })
 })

@@ -2,7 +2,8 @@
 // once each on targets of their own), on a large school and on
 // the demo school, on PGlite and (when DATABASE_URL is set) on PostgreSQL. Each figure is a ratio to
 // an empty route in the same run, with p50, p99 and the service's CPU time per request; the table is
-// printed and written to bench.json. `npm run bench -- --screens` measures the student list in Chromium.
+// printed and written to bench.json. `npm run bench -- --screens` measures the student list in Chromium,
+// `npm run bench -- --backup` only the reads during a backup.
 import { fork } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import fs from 'node:fs'
@@ -10,7 +11,10 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { CourseModel, CourseType, endTimeAfter, SaleType, StudentListType, UserType } from '@qht/contract'
 import type { FastifyInstance } from 'fastify'
+import os from 'node:os'
+import { writeBackup } from '../server/src/db/backup.ts'
 import { migrate } from '../server/src/db/migrate.ts'
+import { openDatabase } from '../server/src/db/open.ts'
 import { openPg } from '../server/src/db/pg.ts'
 import { openMemoryPglite } from '../server/src/db/pglite.ts'
 import type { Db, Queryable } from '../server/src/db/types.ts'
@@ -191,13 +195,18 @@ async function targetOf(
   return { school, orgId, token, teacherToken, ...row, day: day.toISOString().slice(0, 10), combinedId: combined?.id ?? null, search: '子涵' }
 }
 
-function load(ask: LoadAsk): Promise<LoadAnswer> {
+function load(ask: LoadAsk, stop?: Promise<unknown>): Promise<LoadAnswer> {
   return new Promise((resolve, reject) => {
     const child = fork(path.join(here, 'benchLoad.ts'), [], { execArgv: ['--import', 'tsx'] })
     child.once('message', (answer: LoadAnswer) => resolve(answer))
     child.once('error', reject)
     child.once('exit', (code) => code !== 0 && reject(new Error(`the load process ended with ${code}`)))
     child.send(ask)
+    // a failed backup fails the bench where it is awaited; the load stops all the same
+    stop?.then(
+      () => child.send('stop'),
+      () => child.send('stop'),
+    )
   })
 }
 
@@ -461,6 +470,61 @@ async function benchOn(database: string, db: Db): Promise<BenchRow[]> {
   return rows
 }
 
+/** The reads of a screen's day, taken in turn while the large school is backed up. */
+const BACKUP_READS = ['/student/list type 1', '/student/list search', '/student/courseList', '/course/dayList', '/course/list', '/org/getCourseInfo']
+
+/**
+ * Reads of the large school on the embedded database in a data directory (the service's own, in a
+ * worker thread), without a backup and while one is taken: the copy holds requests back while no
+ * transaction is open, and its check runs in a thread of its own.
+ */
+async function benchBackup(): Promise<BenchRow[]> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qht-bench-backup-'))
+  const db = await openDatabase({ dataDir: path.join(dir, 'data'), databaseUrl: undefined })
+  const settings = { ...readSettings({ SMS_SENDER: 'memory', STATIC_DIR: '' }), logLevel: 'silent' }
+  const now = new Date()
+  const app = await buildServer(settings, { db, sms: memorySender() })
+  try {
+    const large = await db.transaction((tx) =>
+      seed.school(tx, { name: '大校区', ...LARGE, signIns: { weeks: SIGN_IN_WEEKS, today: zonedParts(now, settings.orgTimeZone).date, zone: settings.orgTimeZone } }),
+    )
+    await db.exec('ANALYZE')
+    const base = await app.listen({ port: 0, host: '127.0.0.1' })
+    const t = await targetOf(db, 'large', large.orgId, now, settings.orgTimeZone)
+    // only reads are taken: the fields the writes send are left empty
+    const unused = { editBody: {}, studentBody: { id: t.studentId, name: '', mobile: '' }, entry: { tradeId: 0, endTime: '' }, orgBody: {} }
+    const reads = endpoints({ ...t, ...unused, closed: null, shownWeeks: { startDate: '', endDate: '' } }, now)
+      .filter((e) => BACKUP_READS.includes(e.name))
+      .map((e) => ({ path: e.path, body: JSON.stringify(e.body) }))
+    const backups = path.join(dir, 'backups')
+    const timed = async () => {
+      const started = performance.now()
+      const b = await writeBackup(db, backups, 2)
+      return { ms: performance.now() - started, bytes: fs.statSync(b.file).size }
+    }
+    // once unmeasured, to warm the database
+    const first = await timed()
+    const ask = { url: base + reads[0].path, token: t.token, body: reads[0].body, seconds, connections: CONNECTIONS, mix: reads }
+    const quiet = await load(ask)
+    // the reads run from just before the backup starts until it has been written and checked
+    let backedUp!: Promise<{ ms: number; bytes: number }>
+    const started = new Promise((r) => setTimeout(r, 300)).then(() => (backedUp = timed()))
+    const busy = await load({ ...ask, untilStopped: true }, started.then(() => backedUp))
+    const taken = await backedUp
+    for (const a of [quiet, busy]) if (a.non2xx > 0 || a.errors > 0 || a.refused > 0) throw new Error(`reads during the backup bench: ${JSON.stringify(a)}`)
+    console.log(
+      `backup of the large school: ${(first.bytes / 1e6).toFixed(1)} MB, ${(first.ms / 1000).toFixed(1)} s alone, ` +
+        `${(taken.ms / 1000).toFixed(1)} s under ${CONNECTIONS} connections of reads`,
+    )
+    const row = (endpoint: string, a: LoadAnswer): BenchRow => ({ endpoint, database: 'pglite (data directory)', school: 'large', ratio: null, p50: a.p50, p99: a.p99, cpu: null })
+    return [row('reads, no backup', quiet), row('reads during a backup', busy)]
+  } finally {
+    await app.close()
+    await db.close()
+    fs.rmSync(dir, { recursive: true, force: true })
+  }
+}
+
 /** The Monday of the week of `day` ("yyyy-MM-dd"). */
 function mondayOf(day: string): string {
   const weekday = new Date(`${day}T00:00:00Z`).getUTCDay()
@@ -507,6 +571,12 @@ async function main() {
     return
   }
   console.log(`${seconds} s per endpoint (BENCH_SECONDS), ${CONNECTIONS} connections`)
+  if (process.argv.includes('--backup')) {
+    const rows = await benchBackup()
+    printTable(rows)
+    saveRows(rows, (r) => r.database === 'pglite (data directory)')
+    return
+  }
   const rows: BenchRow[] = []
   const pglite = await openMemoryPglite()
   try {
@@ -514,6 +584,7 @@ async function main() {
   } finally {
     await pglite.close()
   }
+  rows.push(...(await benchBackup()))
 
   const url = process.env.DATABASE_URL
   if (url) {
@@ -540,7 +611,7 @@ async function main() {
     console.log('(set DATABASE_URL to run the same on PostgreSQL)')
   }
   printTable(rows)
-  saveRows(rows, (r) => r.database === 'pglite' || r.database === 'postgresql')
+  saveRows(rows, (r) => r.database.startsWith('pglite') || r.database === 'postgresql')
   console.log(`written to ${path.relative(process.cwd(), BENCH_FILE)}`)
 }
 

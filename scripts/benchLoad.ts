@@ -14,6 +14,10 @@ export interface LoadAsk {
    * prepares its next request before the run stops.
    */
   each?: { bodies: string[]; tokens?: string[]; amount: number }
+  /** Reads of other paths taken in turn with `url`'s own, all with the same session. */
+  mix?: { path: string; body: string }[]
+  /** Runs until told 'stop' instead of for `seconds`. */
+  untilStopped?: boolean
 }
 
 export interface LoadAnswer {
@@ -28,7 +32,13 @@ export interface LoadAnswer {
   firstRefusal: string | null
 }
 
-process.on('message', (ask: LoadAsk) => {
+let running: autocannon.Instance | undefined
+
+process.on('message', (ask: LoadAsk | 'stop') => {
+  if (ask === 'stop') {
+    running?.stop()
+    return
+  }
   let refused = 0
   let firstRefusal: string | null = null
   let next = 0
@@ -38,11 +48,11 @@ process.on('message', (ask: LoadAsk) => {
   let last = 0
   let answered = 0
   const each = ask.each
-  void autocannon({
+  const instance = autocannon({
     url: ask.url,
     method: 'POST',
     connections: ask.connections,
-    ...(each ? { amount: each.amount } : { duration: ask.seconds }),
+    ...(each ? { amount: each.amount } : { duration: ask.untilStopped ? 3600 : ask.seconds }),
     // as a phone's web view asks
     headers: { 'content-type': 'application/json; charset=utf-8', 'accept-encoding': 'gzip, deflate, br', sessionId: ask.token },
     body: ask.body,
@@ -50,6 +60,10 @@ process.on('message', (ask: LoadAsk) => {
       {
         setupRequest: (req) => {
           first ||= performance.now()
+          if (ask.mix) {
+            const m = ask.mix[next++ % ask.mix.length]
+            return { ...req, path: m.path, body: m.body }
+          }
           if (!each) return req
           const i = Math.min(next++, each.bodies.length - 1)
           const token = each.tokens?.[i]
@@ -67,7 +81,8 @@ process.on('message', (ask: LoadAsk) => {
         },
       },
     ],
-  }).then((r) => {
+  }, (err, r) => {
+    if (err) throw err
     const answer: LoadAnswer = {
       requests: r.requests.total,
       rps: answered / ((last - first) / 1000),
@@ -80,4 +95,5 @@ process.on('message', (ask: LoadAsk) => {
     }
     process.send!(answer, () => process.exit(0))
   })
+  running = instance
 })

@@ -1,5 +1,6 @@
 import os from 'node:os'
 import { runWorkers, workersWanted } from './cluster.ts'
+import { startBackups } from './db/backup.ts'
 import { DataDirLockedError } from './db/lock.ts'
 import { openDatabase } from './db/open.ts'
 import { buildServer } from './app.ts'
@@ -22,7 +23,12 @@ async function serve(settings: Settings) {
     throw err
   }
   const app = await buildServer(settings, { db })
-  app.addHook('onClose', async () => db.close())
+  // PostgreSQL is backed up with its own tools
+  const backups = db.snapshot ? startBackups(db, settings, app.log) : undefined
+  app.addHook('onClose', async () => {
+    await backups?.stop()
+    await db.close()
+  })
 
   let stopping = false
   const stop = async (signal: string) => {

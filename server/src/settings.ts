@@ -29,6 +29,11 @@ export interface Settings {
    * Fastify no longer honours a bare hop count: it cannot tell a proxy from a client that forges the header.
    */
   trustProxy: TrustProxy
+  /** Where the embedded database's backups are written, and how many are kept. */
+  backupDir: string
+  backupKeep: number
+  /** The hour of the daily backup (0-23) in orgTimeZone. */
+  backupHour: number
 }
 
 export type TrustProxy = boolean | string[]
@@ -87,10 +92,15 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     throw new Error(`ORG_TIME_ZONE "${timeZone}" is not a known time zone`)
   }
   const staticDefault = path.join(repoRoot, 'app/dist')
+  const dataDir = env.DATA_DIR ? givenPath(env, env.DATA_DIR) : path.join(repoRoot, 'data')
+  const backupKeep = int(env, 'BACKUP_KEEP', 14)
+  if (backupKeep < 1) throw new Error('BACKUP_KEEP must be at least 1')
+  const backupHour = int(env, 'BACKUP_HOUR', 3)
+  if (backupHour > 23) throw new Error(`BACKUP_HOUR must be an hour from 0 to 23, not "${env.BACKUP_HOUR}"`)
   return {
     port: int(env, 'PORT', 3000),
     host: env.HOST || '127.0.0.1',
-    dataDir: env.DATA_DIR ? givenPath(env, env.DATA_DIR) : path.join(repoRoot, 'data'),
+    dataDir,
     databaseUrl: env.DATABASE_URL || undefined,
     orgTimeZone: timeZone,
     sessionDays: int(env, 'SESSION_DAYS', 30),
@@ -105,5 +115,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       .map((o) => o.trim())
       .filter((o) => o !== ''),
     trustProxy: trustProxy(env.TRUST_PROXY),
+    backupDir: env.BACKUP_DIR ? givenPath(env, env.BACKUP_DIR) : path.join(dataDir, 'backups'),
+    backupKeep,
+    backupHour,
   }
 }

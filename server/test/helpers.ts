@@ -71,8 +71,9 @@ export interface TestService {
   close(): Promise<void>
 }
 
-export async function startService(over: Partial<Settings> = {}): Promise<TestService> {
-  const db = await openTestDb()
+/** A service on a database of its own, or on `given` (closed with the service). */
+export async function startService(over: Partial<Settings> = {}, given?: Db): Promise<TestService> {
+  const db = given ?? (await openTestDb())
   const sms = memorySender()
   const clock = {
     now: new Date('2026-03-02T02:00:00.000Z'),

@@ -3,12 +3,11 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { isUniqueViolation } from '../src/db/errors.ts'
-import { openPglite } from '../src/db/pglite.ts'
-import type { Db } from '../src/db/types.ts'
+import { openBackupFile, openPglite, type WorkerDb } from '../src/db/pglite.ts'
 
 // The data-directory database runs in a worker thread; what callers see must not change.
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'qht-worker-'))
-let db: Db
+let db: WorkerDb
 beforeAll(async () => {
   db = await openPglite(tmp)
   await db.exec(`CREATE TABLE t (id bigserial PRIMARY KEY, name text UNIQUE, day date, at timestamptz, n integer NOT NULL DEFAULT 0);
@@ -64,6 +63,34 @@ describe('the embedded database in its worker', () => {
     expect(seen.filter((x) => typeof x === 'number').sort()).toEqual([0, 1, 2, 3])
     expect(await db.query('SELECT n FROM c WHERE id = 1')).toEqual([{ n: 4 }])
   })
+
+  it('takes a snapshot while requests keep coming, counted as it holds them', async () => {
+    await db.exec('CREATE TABLE s (id serial PRIMARY KEY, pair integer NOT NULL)')
+    let stop = false
+    // each transaction writes two rows: a snapshot between transactions holds an even number
+    const flood = async () => {
+      while (!stop) {
+        await db.transaction(async (tx) => {
+          await tx.query('INSERT INTO s (pair) VALUES (1)')
+          await tx.query('INSERT INTO s (pair) VALUES (2)')
+        })
+        await db.query('SELECT count(*) FROM s')
+      }
+    }
+    const floods = Array.from({ length: 16 }, flood)
+    const snap = await db.snapshot()
+    stop = true
+    await Promise.all(floods)
+    expect(snap.counts.s % 2).toBe(0)
+    const file = path.join(tmp, 'snapshot.tar.gz')
+    fs.writeFileSync(file, snap.data)
+    const copy = await openBackupFile(file)
+    try {
+      expect(await copy.counts()).toEqual(snap.counts)
+    } finally {
+      await copy.close()
+    }
+  }, 60_000)
 
   it('returns what the transaction returned once it committed', async () => {
     const id = await db.transaction(async (tx) => (await tx.query<{ id: number }>('INSERT INTO t (name) VALUES ($1) RETURNING id', ['四']))[0].id)

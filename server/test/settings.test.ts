@@ -25,4 +25,27 @@ describe('folders named in the settings', () => {
   ])('STATIC_DIR %s', (_case, env, staticDir) => {
     expect(readSettings(env).staticDir).toBe(staticDir)
   })
+
+  it.each([
+    ['unset: in the data directory', { DATA_DIR: '/var/qht', INIT_CWD: caller }, path.join(path.sep, 'var', 'qht', 'backups')],
+    ['relative, under npm', { BACKUP_DIR: 'saved', INIT_CWD: caller }, path.join(caller, 'saved')],
+  ])('BACKUP_DIR %s', (_case, env, backupDir) => {
+    expect(readSettings(env).backupDir).toBe(backupDir)
+  })
+})
+
+describe('backup settings', () => {
+  it('keeps 14 backups taken at 03:00 unless told otherwise', () => {
+    expect(readSettings({})).toMatchObject({ backupKeep: 14, backupHour: 3 })
+    expect(readSettings({ BACKUP_KEEP: '3', BACKUP_HOUR: '0' })).toMatchObject({ backupKeep: 3, backupHour: 0 })
+  })
+
+  it.each([
+    [{ BACKUP_KEEP: '0' }, 'BACKUP_KEEP must be at least 1'],
+    [{ BACKUP_KEEP: 'all' }, 'BACKUP_KEEP must be a whole number'],
+    [{ BACKUP_HOUR: '24' }, 'BACKUP_HOUR must be an hour from 0 to 23'],
+    [{ BACKUP_HOUR: '3.5' }, 'BACKUP_HOUR must be a whole number'],
+  ])('refuses %o', (env, message) => {
+    expect(() => readSettings(env)).toThrow(message)
+  })
 })

@@ -154,6 +154,8 @@ function releaser(file: string): () => void {
   const release = () => {
     if (released) return
     released = true
+    // commands that lock and release many times would otherwise pile up exit listeners
+    process.off('exit', release)
     heldHere.delete(file)
     const held = readHolder(file)
     if (held !== null && held !== 'unreadable' && held.pid === process.pid) fs.rmSync(file, { force: true })

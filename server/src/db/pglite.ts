@@ -2,12 +2,14 @@ import fs from 'node:fs'
 import { createRequire } from 'node:module'
 import path from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
+import { promisify } from 'node:util'
 import { Worker } from 'node:worker_threads'
+import zlib from 'node:zlib'
 import { PGlite } from '@electric-sql/pglite'
 import { lockDataDir } from './lock.ts'
 import { parsers } from './parsers.ts'
-import type { WorkerError, WorkerReply, WorkerRequest } from './pgliteWorker.ts'
-import type { Db, Queryable } from './types.ts'
+import type { RawSnapshot, WorkerError, WorkerReply, WorkerRequest, WorkerStart } from './pgliteWorker.ts'
+import type { Db, Queryable, Snapshot } from './types.ts'
 
 function wrap(pglite: PGlite, release: () => void): Db {
   const asQueryable = (c: Pick<PGlite, 'query' | 'exec'>): Queryable => ({
@@ -42,7 +44,7 @@ export async function openMemoryPglite(): Promise<Db> {
  * directory and moved into place only when complete, so a first start killed
  * half-way leaves nothing the next start cannot create afresh.
  */
-export async function openPglite(dataDir: string): Promise<Db> {
+export async function openPglite(dataDir: string): Promise<WorkerDb> {
   const release = lockDataDir(dataDir)
   try {
     const target = path.join(dataDir, 'pgdata')
@@ -56,7 +58,7 @@ export async function openPglite(dataDir: string): Promise<Db> {
       await fresh.close()
       fs.renameSync(aside, target)
     }
-    return await openInWorker(target, release)
+    return await openInWorker({ dir: target }, release)
   } catch (err) {
     release()
     throw err
@@ -67,15 +69,17 @@ export async function openPglite(dataDir: string): Promise<Db> {
  * The worker, next to this module: compiled .js in production. From source (.ts) it starts by
  * registering the TypeScript loader, which a worker thread does not take over from its parent.
  */
-function startWorker(dir: string): Worker {
+function startWorker(start: WorkerStart): Worker {
   const ext = path.extname(fileURLToPath(import.meta.url))
   const url = new URL(`./pgliteWorker${ext}`, import.meta.url)
-  if (ext !== '.ts') return new Worker(url, { workerData: { dir } })
+  if (ext !== '.ts') return new Worker(url, { workerData: start })
   const tsx = path.dirname(createRequire(import.meta.url).resolve('tsx/package.json'))
   const api = pathToFileURL(path.join(tsx, 'dist/esm/api/index.mjs')).href
   const boot = `import(${JSON.stringify(api)}).then((tsx) => { tsx.register(); return import(${JSON.stringify(url.href)}) })`
-  return new Worker(boot, { eval: true, workerData: { dir } })
+  return new Worker(boot, { eval: true, workerData: start })
 }
+
+const gzip = promisify(zlib.gzip)
 
 function asError(e: WorkerError): Error {
   return Object.assign(new Error(e.message), e)
@@ -83,12 +87,20 @@ function asError(e: WorkerError): Error {
 
 type Call = { [K in WorkerRequest['op']]: Omit<Extract<WorkerRequest, { op: K }>, 'id'> }[WorkerRequest['op']]
 
+/** A database run by a worker thread, with what only the worker can do besides queries. */
+export interface WorkerDb extends Db {
+  /** Taken between transactions. */
+  snapshot(): Promise<Snapshot>
+  /** Rows of each table. */
+  counts(): Promise<Record<string, number>>
+}
+
 /**
- * The database in dir, run by a worker thread, behind the same Db as in-thread. Calls go over
+ * The database, run by a worker thread, behind the same Db as in-thread. Calls go over
  * in order; a transaction's queries name it, so they run inside it while the others wait.
  */
-async function openInWorker(dir: string, release: () => void): Promise<Db> {
-  const worker = startWorker(dir)
+async function openInWorker(start: WorkerStart, release: () => void): Promise<WorkerDb> {
+  const worker = startWorker(start)
   const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>()
   let nextId = 1
   let stopped: Error | undefined
@@ -121,6 +133,7 @@ async function openInWorker(dir: string, release: () => void): Promise<Db> {
     await ready
   } catch (err) {
     await worker.terminate()
+    release()
     throw err
   }
 
@@ -131,6 +144,11 @@ async function openInWorker(dir: string, release: () => void): Promise<Db> {
   return {
     kind: 'pglite',
     ...on(),
+    async snapshot() {
+      const raw = await call<RawSnapshot>({ op: 'snapshot' })
+      return { data: new Uint8Array(await gzip(raw.tar)), counts: raw.counts }
+    },
+    counts: () => call<Record<string, number>>({ op: 'counts' }),
     async transaction(fn) {
       const tx = await call<number>({ op: 'begin' })
       let result
@@ -152,4 +170,12 @@ async function openInWorker(dir: string, release: () => void): Promise<Db> {
       }
     },
   }
+}
+
+/**
+ * The database a backup file holds: loaded into memory when dir is undefined, else written into
+ * dir, which must not exist yet. Fails when the file is no database copy.
+ */
+export function openBackupFile(file: string, dir?: string): Promise<WorkerDb> {
+  return openInWorker({ load: file, dir }, () => undefined)
 }

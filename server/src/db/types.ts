@@ -10,4 +10,13 @@ export interface Db extends Queryable {
   transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>
   close(): Promise<void>
   readonly kind: 'pglite' | 'pg'
+  /** A consistent copy of the whole database: the embedded database in a data directory only. */
+  snapshot?(): Promise<Snapshot>
+}
+
+/** A copy of the whole database and the row count of each of its tables, taken in one step. */
+export interface Snapshot {
+  /** PGlite's data directory as a gzipped tar. */
+  data: Uint8Array
+  counts: Record<string, number>
 }

@@ -8,6 +8,16 @@ export const CheckinStatus = { SignedIn: 1, Undo: 2, Leave: 3 } as const
 /** When the sign-in was tapped, for one sent later than that; left out, it is the time it arrives. */
 const tapTime = Type.Optional(Instant())
 
+/** The occurrence a sign-in is for, by its teacher, and when it was tapped. */
+const occurrenceOf = {
+  day: DateText(),
+  startTime: HourMinute(),
+  endTime: HourMinute(),
+  courseId: Id(),
+  orgUserId: Id(),
+  tapTime,
+}
+
 export const signInEndpoints = {
   // one occurrence: a lesson on a day at a start time, with its teacher
   '/course/courseCheckinPage': ep({
@@ -27,14 +37,9 @@ export const signInEndpoints = {
     may: 'signIn',
     writes: true,
     body: Type.Object({
-      day: DateText(),
-      startTime: HourMinute(),
-      courseId: Id(),
-      orgUserId: Id(),
+      ...occurrenceOf,
       studentId: Id(),
       status: Int({ minimum: CheckinStatus.SignedIn, maximum: CheckinStatus.Leave }),
-      endTime: HourMinute(),
-      tapTime,
     }),
     data: Type.Null(),
   }),
@@ -42,28 +47,13 @@ export const signInEndpoints = {
   '/course/stuCheckinAll': ep({
     may: 'signIn',
     writes: true,
-    body: Type.Object({
-      day: DateText(),
-      startTime: HourMinute(),
-      endTime: HourMinute(),
-      courseId: Id(),
-      orgUserId: Id(),
-      tapTime,
-    }),
+    body: Type.Object(occurrenceOf),
     data: Type.Object({ stuIds: Type.Array(RecordId()) }),
   }),
   '/course/techCheckin': ep({
     may: 'signIn',
     writes: true,
-    body: Type.Object({
-      day: DateText(),
-      startTime: HourMinute(),
-      endTime: HourMinute(),
-      courseId: Id(),
-      orgUserId: Id(),
-      status: Int({ minimum: 1, maximum: 2 }),
-      tapTime,
-    }),
+    body: Type.Object({ ...occurrenceOf, status: Int({ minimum: 1, maximum: 2 }) }),
     data: Type.Null(),
   }),
 } as const

@@ -13,7 +13,8 @@ export interface CompressLevels {
   gzip: number
 }
 
-// Measured on a list of 2,000 students: brotli 4 took a sixth off the throughput, 2 and gzip 4 nothing seen.
+// Measured on a list of 2,000 students: brotli 4 took about a sixth off the throughput; 2 and gzip 4 stayed
+// within the run-to-run spread, at 4.8 KB and 10 KB for the 126 KB answer.
 export const LEVELS: CompressLevels = { brotli: 2, gzip: 4 }
 
 /** The client's best accepted coding of ours, brotli first; q=0 refuses one. */

@@ -53,7 +53,8 @@ process.on('message', (ask: LoadAsk | 'stop') => {
     method: 'POST',
     connections: ask.connections,
     ...(each ? { amount: each.amount } : { duration: ask.untilStopped ? 3600 : ask.seconds }),
-    headers: { 'content-type': 'application/json; charset=utf-8', sessionId: ask.token },
+    // as a phone's web view asks
+    headers: { 'content-type': 'application/json; charset=utf-8', 'accept-encoding': 'gzip, deflate, br', sessionId: ask.token },
     body: ask.body,
     requests: [
       {
@@ -68,9 +69,11 @@ process.on('message', (ask: LoadAsk | 'stop') => {
           const token = each.tokens?.[i]
           return { ...req, body: each.bodies[i], headers: token ? { ...req.headers, sessionId: token } : req.headers }
         },
-        onResponse: (_status, body) => {
+        onResponse: (_status, body, _context, headers) => {
           last = performance.now()
           answered++
+          // a compressed answer is over 1 KB, which no refusal is, and its bytes cannot be read here
+          if (headers?.['content-encoding']) return
           // the envelope's first field; a refusal is a fast answer too, and must not pass for one
           if (body.startsWith('{"success":true')) return
           refused++

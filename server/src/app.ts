@@ -13,6 +13,7 @@ import { bodyFault, shapeBody } from './http/bodyShape.ts'
 import { invalidFieldsMessage, invalidMessage } from './refusals/invalid.ts'
 import { Refusal, refuse } from './refusals/refusal.ts'
 import { answerOnce, repeatKeyOf, requestHash, REPEAT_KEY_HEADER } from './http/repeats.ts'
+import { compressAnswer } from './http/compress.ts'
 import { serveApp } from './http/static.ts'
 import type { Ctx, Deps, Handler } from './http/types.ts'
 
@@ -79,6 +80,7 @@ export async function buildServer(settings: Settings, given: Partial<Deps> = {})
     return reply.code(500).send(refusalBody(refusals.internal.code, refusals.internal.message))
   })
 
+  const compress = compressAnswer()
   for (const path of Object.keys(endpoints) as EndpointPath[]) {
     const handler = handlers[path] as Handler<EndpointPath>
     const def = endpoints[path]
@@ -91,6 +93,8 @@ export async function buildServer(settings: Settings, given: Partial<Deps> = {})
       {
         // a file goes out as its bytes, past the serialiser; only its refusals are envelopes
         schema: { body: def.body, response: { 200: file ? RefusalEnvelope : AnswerEnvelope(def.data), '4xx': RefusalEnvelope, '5xx': RefusalEnvelope } },
+        // a file is a zip already; its refusals are small
+        ...(file ? {} : { onSend: compress }),
         preValidation: async (req) => {
           const fault = bodyFault(req.body)
           if (fault?.fault === 'tooDeep') refuse('bodyTooDeep')

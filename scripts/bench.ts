@@ -124,6 +124,8 @@ function endpoints(t: Target, now: Date): { name: string; path: string; body: ob
     { name: '/org/getCourseInfo', path: '/org/getCourseInfo', body: {} },
     { name: '/org/getCourseTrade', path: '/org/getCourseTrade', body: { startDate: `${year}-1-1`, endDate: `${year}-12-31` } },
     { name: '/org/getCourseBack', path: '/org/getCourseBack', body: { startDate: `${year}-1-1`, endDate: `${year}-12-31` } },
+    // the whole organisation as one zip, as the manager downloads it
+    { name: '/org/archive', path: '/org/archive', body: {} },
     { name: '/course/edit (write)', path: '/course/edit', body: t.editBody },
     {
       // the same sign-in again: the service finds its record, under its locks, and changes nothing
@@ -537,6 +539,8 @@ async function post<T>(base: string, token: string, p: string, body: object): Pr
     headers: { 'content-type': 'application/json', sessionId: token },
     body: JSON.stringify(body),
   })
+  // a file answer is no envelope: a refusal would have come as one
+  if (res.ok && !(res.headers.get('content-type') ?? '').includes('json')) return null as T
   const answer = (await res.json()) as { success: boolean; message: string; data: T }
   if (!answer.success) throw new Error(`${p} ${JSON.stringify(body)}: refused, ${answer.message}`)
   return answer.data

@@ -74,6 +74,8 @@ process.on('message', (ask: LoadAsk | 'stop') => {
           answered++
           // a compressed answer is over 1 KB, which no refusal is, and its bytes cannot be read here
           if (headers?.['content-encoding']) return
+          // a file answer (the organisation's archive) is no envelope; refusals always are
+          if (!String(headers?.['content-type'] ?? '').includes('json')) return
           // the envelope's first field; a refusal is a fast answer too, and must not pass for one
           if (body.startsWith('{"success":true')) return
           refused++

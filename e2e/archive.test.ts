@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DEMO_MANAGER, DEMO_NAME } from '../scripts/demo.ts'
 import { readArchive } from '../server/src/domain/archive.ts'
-import { launch, sessionFor, signedIn, startWorld, type World } from './harness.ts'
+import { demoManagerSession, launch, signedIn, startWorld, type World } from './harness.ts'
 
 let world: World
 beforeAll(async () => {
@@ -12,9 +12,9 @@ afterAll(() => world?.close())
 
 describe("the organisation's archive", () => {
   it('downloads from 我的 as a zip of the whole school, under the name the service gives', async () => {
-    const { orgId, managerId } = await world.demo()
+    const { orgId } = await world.demo()
     const phone = await world.phone()
-    await signedIn(phone, await sessionFor(world, { userId: managerId, orgId, type: 1 }))
+    await signedIn(phone, await demoManagerSession(world))
     const page = await launch(phone, world.url)
     await page.goto(world.url + '/#/mine')
     const row = page.getByText('导出机构数据', { exact: true })

@@ -279,6 +279,12 @@ export function sessionFor(world: Pick<World, 'db'>, user: { userId: number; org
   return createSession(world.db, { ...user, days: 1, now: new Date() })
 }
 
+/** A session of the demo school's manager, for a file that looks at the demo as its manager. */
+export async function demoManagerSession(world: World): Promise<string> {
+  const { orgId, managerId } = await world.demo()
+  return sessionFor(world, { userId: managerId, orgId, type: 1 })
+}
+
 export async function signedIn(context: BrowserContext, token: string): Promise<void> {
   await context.addInitScript((t) => {
     localStorage.setItem('agreePrivate', '1')

@@ -1,14 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { AxeBuilder } from '@axe-core/playwright'
 import { checkA11y } from './axe.ts'
-import { launch, sessionFor, shoot, signedIn, startWorld, type World } from './harness.ts'
+import { demoManagerSession, launch, shoot, signedIn, startWorld, type World } from './harness.ts'
 
 let world: World
 let token: string
 beforeAll(async () => {
   world = await startWorld()
-  const { orgId, managerId } = await world.demo()
-  token = await sessionFor(world, { userId: managerId, orgId, type: 1 })
+  token = await demoManagerSession(world)
 })
 afterAll(() => world?.close())
 

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { seed } from '../server/src/seed/index.ts'
 import { checkA11y } from './axe.ts'
-import { launch, pick, sessionFor, shoot, signedIn, startWorld, type World } from './harness.ts'
+import { demoManagerSession, launch, pick, sessionFor, shoot, signedIn, startWorld, type World } from './harness.ts'
 
 let world: World
 let token: string
@@ -123,9 +123,8 @@ describe('keeping lessons', () => {
   })
 
   it('keeps the last row of a long lesson list clear of the floating button, and a short form from scrolling', async () => {
-    const { orgId: demoOrg, managerId } = await world.demo()
     const phone = await world.phone()
-    await signedIn(phone, await sessionFor(world, { userId: managerId, orgId: demoOrg, type: 1 }))
+    await signedIn(phone, await demoManagerSession(world))
     const page = await launch(phone, world.url)
     await page.getByText('课程管理', { exact: true }).waitFor()
     await checkA11y(page, 'home of the demo school')

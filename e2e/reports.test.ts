@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { zonedParts } from '../server/src/domain/time.ts'
 import { checkA11y } from './axe.ts'
-import { launch, pickOption, pressBack, sessionFor, shoot, signedIn, startWorld, type World } from './harness.ts'
+import { demoManagerSession, launch, pickOption, pressBack, shoot, signedIn, startWorld, type World } from './harness.ts'
 
 const ZONE = 'Asia/Shanghai'
 
@@ -151,9 +151,8 @@ async function feeDetails(page: Page, kind: 'enroll' | 'refund'): Promise<void> 
 
 describe('the reports of the demo school', () => {
   it('shows the revenue charts, the staff and student panels, both fee details by year and a staff member in detail', async () => {
-    const [manager] = await world.db.query<{ id: number }>('SELECT id FROM users WHERE org_id = $1 AND is_admin', [demo])
     const phone = await world.phone()
-    await signedIn(phone, await sessionFor(world, { userId: manager.id, orgId: demo, type: 1 }))
+    await signedIn(phone, await demoManagerSession(world))
     const page = await launch(phone, world.url)
 
     await page.getByText('运营数据', { exact: true }).click()

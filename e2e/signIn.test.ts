@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core'
 import { zonedParts } from '../server/src/domain/time.ts'
 import { seed, type SeededOrg } from '../server/src/seed/index.ts'
 import { checkA11y } from './axe.ts'
-import { launch, pick, sessionFor, shoot, shootBothWidths, signedIn, startWorld, type World } from './harness.ts'
+import { demoManagerSession, launch, pick, sessionFor, shoot, shootBothWidths, signedIn, startWorld, type World } from './harness.ts'
 
 const ZONE = 'Asia/Shanghai'
 
@@ -165,9 +165,8 @@ describe('the demo organisation', () => {
 
     const studentId = async (name: string) =>
       (await world.db.query<{ id: number }>('SELECT id FROM students WHERE org_id = $1 AND name = $2', [demo, name]))[0].id
-    const [manager] = await world.db.query<{ id: number }>('SELECT id FROM users WHERE org_id = $1 AND is_admin', [demo])
     const phone = await world.phone()
-    await signedIn(phone, await sessionFor(world, { userId: manager.id, orgId: demo, type: 1 }))
+    await signedIn(phone, await demoManagerSession(world))
     const page = await launch(phone, world.url)
 
     // a combined lesson's entry owns the sign-ins of its bound lessons that it paid for

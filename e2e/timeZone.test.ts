@@ -1,12 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { launch, sessionFor, signedIn, startWorld, type World } from './harness.ts'
+import { demoManagerSession, launch, signedIn, startWorld, type World } from './harness.ts'
 
 let world: World
 let token: string
 beforeAll(async () => {
   world = await startWorld()
-  const { orgId, managerId } = await world.demo()
-  token = await sessionFor(world, { userId: managerId, orgId, type: 1 })
+  token = await demoManagerSession(world)
 })
 afterAll(() => world?.close())
 

@@ -48,8 +48,8 @@ export interface BenchRow {
 
 /** The large school of the speed targets, made by the seed module. */
 // one student in ten finished, so that the finished list has rows to answer
-const LARGE = { staff: 30, lessons: 160, weeklyTimes: 600, students: 2000, lessonsEach: 2, finishedEvery: 10 }
-const SIGN_IN_WEEKS = 10
+export const LARGE = { staff: 30, lessons: 160, weeklyTimes: 600, students: 2000, lessonsEach: 2, finishedEvery: 10 }
+export const SIGN_IN_WEEKS = 10
 /** Requests of a write that may not be repeated, each on a target of its own. */
 const ONCE_EACH = 2000
 /** The name of the students, lessons and staff those writes make and delete again; no school of the bench has it. */
@@ -574,6 +574,7 @@ async function main() {
     await benchScreens()
     return
   }
+  if (process.argv.includes('--lighthouse')) return void (await (await import('./benchLighthouse.ts')).benchLighthouse())
   console.log(`${seconds} s per endpoint (BENCH_SECONDS), ${CONNECTIONS} connections`)
   if (process.argv.includes('--backup')) {
     const rows = await benchBackup()

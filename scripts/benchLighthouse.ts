@@ -22,8 +22,8 @@ export const LIGHTHOUSE_FILE = path.join(path.dirname(BENCH_FILE), 'lighthouse.j
 
 export interface LighthouseResult {
   pages: LighthouseRow[]
-  /** What Chrome says stands in the way of installing the app; empty when nothing does. */
-  installErrors: string[]
+  /** What Chrome says stands in the way of installing the app, empty when nothing does; null when this Chromium cannot tell. */
+  installErrors: string[] | null
 }
 
 export interface LighthouseRow {
@@ -77,18 +77,28 @@ async function audit(browser: Browser, url: string, kept: Kept, report?: string)
   }
 }
 
-/** Chrome's reasons the page cannot be installed, once its worker controls it. */
-async function installErrors(browser: Browser, url: string): Promise<string[]> {
+/** Chrome's reasons the page at `url` cannot be installed as an app, once its worker (if any) is ready. */
+async function installErrors(browser: Browser, url: string, worker: boolean): Promise<string[]> {
   const page = await browser.newPage()
   try {
     await page.goto(url)
-    await page.evaluate(() => navigator.serviceWorker.ready)
+    if (worker) await page.evaluate(() => navigator.serviceWorker.ready)
     const cdp = await page.createCDPSession()
     const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors')
     return installabilityErrors.map((e) => e.errorId + e.errorArguments.map((a) => ` ${a.name}=${a.value}`).join(''))
   } finally {
     await page.close()
   }
+}
+
+/**
+ * The app's installability as Chrome judges it; null when this Chromium does not judge it: a
+ * headless shell (the packaged one) finds nothing wrong even with a page that links no manifest.
+ */
+async function installability(browser: Browser, base: string): Promise<string[] | null> {
+  const control = await installErrors(browser, base + '/icon-192.png', false)
+  if (control.length === 0) return null
+  return installErrors(browser, base + '/', true)
 }
 
 export async function benchLighthouse(): Promise<LighthouseResult> {
@@ -136,7 +146,7 @@ export async function benchLighthouse(): Promise<LighthouseResult> {
       rows.push({ page: p.page, ...median, runs: runs.map((r) => r.performance) })
     }
     process.stdout.write('\n')
-    const result = { pages: rows, installErrors: await installErrors(browser, world.url + '/') }
+    const result = { pages: rows, installErrors: await installability(browser, world.url) }
     printLighthouse(result)
     fs.writeFileSync(LIGHTHOUSE_FILE, JSON.stringify(result, null, 2) + '\n')
     console.log(`written to ${path.relative(process.cwd(), LIGHTHOUSE_FILE)}`)
@@ -154,5 +164,6 @@ function printLighthouse(result: LighthouseResult): void {
         `CLS ${r.cls.toFixed(3)}, TBT ${r.tbt.toFixed(0)} ms`,
     )
   }
-  console.log(`installable: ${result.installErrors.length === 0 ? 'yes' : result.installErrors.join('; ')}`)
+  const e = result.installErrors
+  console.log(`installable: ${e === null ? 'not known: this Chromium does not check (set CHROMIUM_PATH to a full Chromium)' : e.length === 0 ? 'yes' : e.join('; ')}`)
 }

@@ -71,6 +71,16 @@ export default defineConfig(({ mode }) => {
       outDir: 'dist',
       emptyOutDir: true,
       target: 'es2020',
+      // The first screen, login or home, and everything they import come as one chunk, fetched
+      // beside the entry: as some forty small chunks they came only once the entry had run, six at a
+      // time over HTTP/1.1, and held up the first paint on a slow network.
+      rolldownOptions: {
+        output: {
+          codeSplitting: {
+            groups: [{ name: 'first', test: /src[\\/]screens[\\/](home[\\/]home|account[\\/]login)\.vue$/ }],
+          },
+        },
+      },
     },
   }
 })

@@ -7,6 +7,7 @@ import { VitePWA } from 'vite-plugin-pwa'
 // by path: the config loader leaves workspace packages to node, which cannot load TypeScript
 import { endpoints } from '../contract/src/index.ts'
 import { serviceProxy, serviceAddress } from './build/devProxy.ts'
+import { endpointFlags } from './build/endpointFlags.ts'
 import { precompress } from './build/precompress.ts'
 import { vantIconFont } from './build/vantIconFont.ts'
 
@@ -29,6 +30,7 @@ export default defineConfig(({ mode }) => {
     base: './',
     plugins: [
       vue(),
+      endpointFlags(endpoints),
       Components({ dirs: [], resolvers: [VantResolver()], dts: 'src/components.d.ts' }),
       vantIconFont(fileURLToPath(new URL('../node_modules/.cache/qht-vant-icon', import.meta.url))),
       // Installable web app: the shell and every screen's chunk kept for offline use; a new

@@ -1,6 +1,7 @@
 // The request layer: every call to the service goes through here.
 import { onScopeDispose } from 'vue'
-import { endpoints, type BodyOf, type DataOf, type EndpointPath, type Envelope, type FilePath } from '@qht/contract'
+import type { BodyOf, DataOf, EndpointPath, Envelope, FilePath } from '@qht/contract'
+import endpoints from 'virtual:qht-endpoint-flags'
 import { apiConfig } from './config.ts'
 import { stored } from './storage.ts'
 import { toast } from './toast.ts'

@@ -48,6 +48,8 @@ export const stored = {
   school: key<string>('persistent', 'school'),
   /** The organisation's time zone, as the service last named it; days are counted in it. */
   timeZone: key<string>('persistent', 'timeZone'),
+  /** Whose kept copies and queued sign-ins this device holds now: the owner's text of deviceStore.ts. */
+  owner: key<string>('persistent', 'owner'),
   // per run
   /** The day chosen on home, as a date-time text. */
   selectedDay: key<string>('run', 'selectedDay'),

@@ -1,5 +1,6 @@
-import { computed, onScopeDispose, ref, watch, type ComputedRef } from 'vue'
+import { computed, onScopeDispose, ref, shallowRef, watch, type ComputedRef, type Ref } from 'vue'
 import { bridge } from './bridge.ts'
+import { keepCopy, readCopy } from './deviceStore.ts'
 import type { StoredKey } from './storage.ts'
 
 /** Asks once whether the phone is online; as with a screen's calls, an answer after the screen has gone is dropped. */
@@ -72,4 +73,53 @@ export function useOfflineKeep(): OfflineKeep {
     },
     keep,
   }
+}
+
+export interface KeptCopyOf<V> {
+  /** The copy kept under the name, once looked up; null when there is none. A screen may change it to show an edit. */
+  readonly value: Ref<V | null>
+  /** When it was read online, in milliseconds. */
+  readonly at: Ref<number | null>
+  /** The lookup has ended, found or not. */
+  readonly looked: Ref<boolean>
+}
+
+/**
+ * For a screen that shows, offline, a whole answer as it last read it: each answer (and any
+ * change made to it after, which a screen makes only for what the service accepted) is kept on
+ * the device under `name`, for the session's owner; the copy kept before is looked up at once.
+ */
+export function useKeptCopy<V>(name: () => string | null, answer: () => V | null): KeptCopyOf<V> {
+  const value = shallowRef<V | null>(null) as Ref<V | null>
+  const at = ref<number | null>(null)
+  const looked = ref(false)
+  let live = true
+  onScopeDispose(() => {
+    live = false
+  })
+  watch(
+    name,
+    (n) => {
+      value.value = null
+      at.value = null
+      looked.value = false
+      if (n === null) return
+      void readCopy<V>(n).then((copy) => {
+        if (!live || name() !== n) return
+        value.value = copy ? ref(copy.value).value as V : null
+        at.value = copy?.at ?? null
+        looked.value = true
+      })
+    },
+    { immediate: true },
+  )
+  watch(
+    answer,
+    (a) => {
+      const n = name()
+      if (a !== null && n !== null) void keepCopy(n, a)
+    },
+    { deep: true },
+  )
+  return { value, at, looked }
 }

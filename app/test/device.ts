@@ -27,3 +27,13 @@ export function logIn(userId: number, { orgId = 1, role = 2, session = `token-${
   stored.sessionId.set(session)
   noteOwner(orgId, { userId, currentUserType: role })
 }
+
+/** Fails every request waiting in `sent`, and those sent in turn, as without a network. */
+export async function noAnswers(sent: { fail(): void }[]): Promise<void> {
+  for (;;) {
+    await idle()
+    const open = sent.splice(0)
+    if (open.length === 0) return
+    for (const r of open) r.fail()
+  }
+}

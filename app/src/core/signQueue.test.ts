@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { refusals } from '@qht/contract'
 import { fakeService } from '../../test/fakeService.ts'
-import { freshDevice, idle, logIn, reopenDevice } from '../../test/device.ts'
+import { freshDevice, idle, logIn, noAnswers, reopenDevice } from '../../test/device.ts'
 import { ok, refused } from '../../test/screen.ts'
 import { setApi } from './api.ts'
 import { keepCopy, readCopy } from './deviceStore.ts'
@@ -53,11 +53,7 @@ afterEach(() => {
 async function queueOffline(...requests: [SignRequest, Date][]): Promise<void> {
   for (const [request, tapped] of requests) {
     await queueSign(request, tapped)
-    for (;;) {
-      await idle()
-      if (svc.sent.length === 0) break
-      for (const r of svc.sent.splice(0)) r.fail()
-    }
+    await noAnswers(svc.sent)
   }
 }
 

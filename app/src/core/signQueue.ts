@@ -123,10 +123,10 @@ export function dismissSign(seq: number): Promise<void> {
   })
 }
 
-/** Drops every item of the current owner: logging out after the warning. */
-export function dropSignQueue(): Promise<void> {
+/** Drops every item of the owner: logging out after the warning. */
+export function dropSignQueue(owner = currentOwner()): Promise<void> {
   return serially(async () => {
-    const key = currentOwner()?.key
+    const key = owner?.key
     if (!key) return
     const tx = (await deviceDb()).transaction('signs', 'readwrite')
     for (const seq of await tx.store.index('owner').getAllKeys(key)) await tx.store.delete(seq)

@@ -3,9 +3,11 @@ import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import type { Router } from 'vue-router'
 import { refusals } from '@qht/contract'
 import { fakeService, type SentRequest } from '../../../test/fakeService.ts'
+import { freshDevice, logIn, noAnswers, reopenDevice } from '../../../test/device.ts'
 import { byText, fieldValue, ok, openScreen, pick, refused, shown, tapField } from '../../../test/screen.ts'
 import { setApi } from '../../core/api.ts'
 import { bridge } from '../../core/bridge.ts'
+import { queueSign, signQueue } from '../../core/signQueue.ts'
 import { stored } from '../../core/storage.ts'
 import { toast } from '../../core/toast.ts'
 
@@ -241,5 +243,70 @@ describe('the organisation’s data', () => {
     await flushPromises()
     expect(click).not.toHaveBeenCalled()
     expect(toast).toHaveBeenCalledWith(refusals.adminOnly.message)
+  })
+})
+
+describe('leaving with sign-ins not yet sent', () => {
+  const request = (studentId: number) => ({
+    occurrence: '7/7/2024-06-16/08:00',
+    path: '/course/stuCheckin' as const,
+    body: { day: '2024-06-16', startTime: '08:00', endTime: '09:00', courseId: '7', orgUserId: '7', studentId: String(studentId), status: 1 },
+    who: '小明',
+  })
+
+  beforeEach(async () => {
+    await freshDevice()
+    logIn(7)
+    await queueSign(request(1))
+    await queueSign(request(2))
+    await noAnswers(svc.sent)
+  })
+
+  async function answerDialog(button: 'cancel' | 'confirm'): Promise<void> {
+    const dialog = shown('.van-dialog')!
+    expect(dialog.querySelector('.van-dialog__message')!.textContent).toBe('有2条签到未同步，退出后将丢失')
+    dialog.querySelector<HTMLElement>(`.van-dialog__${button}`)!.click()
+    await flushPromises()
+  }
+
+  async function logOut(): Promise<void> {
+    byText(wrapper.element, 'button', '退出登录')!.click()
+    await flushPromises()
+  }
+
+  async function switchToAffairs(): Promise<void> {
+    await tapSwitch()
+    await pick('教务老师')
+  }
+
+  it.each([
+    ['退出登录', logOut, '/login', () => undefined],
+    ['切换身份', switchToAffairs, '/home', () => svc.to('/user/switchUserType').at(-1)!.reply(ok({ sessionId: 'new' }))],
+  ])('"%s" asks first: 取消 stays with the queue, 确定 leaves without it', async (_, leave, target, answer) => {
+    await open({ ...teacher, typeList: [2, 3] })
+    await leave()
+    await answerDialog('cancel')
+    expect([router.currentRoute.value.path, stored.sessionId.get(), svc.to('/user/switchUserType').length]).toEqual(['/mine', 'token-7', 0])
+    expect(signQueue.items).toHaveLength(2)
+
+    await leave()
+    await answerDialog('confirm')
+    answer()
+    await flushPromises()
+    await noAnswers(svc.sent)
+    expect(router.currentRoute.value.path).toBe(target)
+    // gone from the device, not only from the screen
+    stored.sessionId.set('token-7')
+    await reopenDevice()
+    expect(signQueue.items).toEqual([])
+  })
+
+  it("keeps the queue when the switch is refused", async () => {
+    await open({ ...teacher, typeList: [2, 3] })
+    await switchToAffairs()
+    await answerDialog('confirm')
+    svc.to('/user/switchUserType')[0].reply(refused(refusals.roleNotHeld.code))
+    await noAnswers(svc.sent)
+    expect(signQueue.items).toHaveLength(2)
   })
 })

@@ -3,7 +3,7 @@ import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { UserType, refusals } from '@qht/contract'
 import { fakeService } from '../../../test/fakeService.ts'
 import { byText, ok, openScreen, refused, shown } from '../../../test/screen.ts'
-import { freshDevice, idle, logIn, reopenDevice } from '../../../test/device.ts'
+import { freshDevice, idle, logIn, noAnswers, reopenDevice } from '../../../test/device.ts'
 import { setApi } from '../../core/api.ts'
 import { bridge } from '../../core/bridge.ts'
 import { kick } from '../../core/signQueue.ts'
@@ -231,22 +231,12 @@ describe('without a network', () => {
   const failedItems = () =>
     wrapper.findAll('.failed-item').map((i) => [i.find('.failed-what').text(), i.find('.failed-reason').text()])
 
-  /** Fails every request made, and those made in turn, as without a network. */
-  async function noAnswers() {
-    for (;;) {
-      await idle()
-      const open = svc.sent.splice(0)
-      if (open.length === 0) return
-      for (const r of open) r.fail()
-    }
-  }
-
   /** Opens the page with the network gone: the device says offline and nothing answers. */
   async function openOffline() {
     wrapper?.unmount()
     vi.spyOn(bridge, 'isOnline').mockResolvedValue(false)
     ;({ wrapper } = await openScreen(PATH))
-    await noAnswers()
+    await noAnswers(svc.sent)
   }
 
   /** Answers what the queue sends, in turn, each with `answers` in order. */
@@ -291,11 +281,11 @@ describe('without a network', () => {
     await tap('小明', '签到')
     const direct = svc.sent[0]
     expect([direct.headers.get('Idempotency-Key')?.length, direct.body]).toEqual([36, { ...OCCURRENCE, studentId: 1, status: 1 }])
-    await noAnswers()
+    await noAnswers(svc.sent)
     // behind a waiting item, a tap goes to the queue at once
     await tap('小红', '请假')
     await tap('小刚', '撤销')
-    await noAnswers()
+    await noAnswers(svc.sent)
     expect(toast).not.toHaveBeenCalled()
     const marked = [
       ['李', '签到'],
@@ -324,7 +314,7 @@ describe('without a network', () => {
     svc.sent.splice(0)
     await tap('小明', '签到')
     await tap('小红', '签到')
-    await noAnswers()
+    await noAnswers(svc.sent)
     await sync(refused(refusals.noEntryToPay.code, refusals.noEntryToPay.message), ok(null))
     expect(failedItems()).toEqual([['小明签到', refusals.noEntryToPay.message]])
     expect(rows().slice(1)).toEqual([
@@ -350,9 +340,9 @@ describe('without a network', () => {
     await allButton().trigger('click')
     await flushPromises()
     shown('.van-dialog')!.querySelector<HTMLElement>('.van-dialog__confirm')!.click()
-    await noAnswers()
+    await noAnswers(svc.sent)
     await tap('李', '签到')
-    await noAnswers()
+    await noAnswers(svc.sent)
     expect(rows()).toEqual([
       ['李', '待同步', '已签到', '撤销'],
       ['小明', '待同步', '已签到', '撤销'],

@@ -53,6 +53,7 @@ export function deviceDb(): Promise<IDBPDatabase<Schema>> {
 export async function closeDeviceDb(): Promise<void> {
   const db = opened
   opened = null
+  unowned.clear()
   if (db) (await db).close()
 }
 
@@ -88,6 +89,9 @@ export function noteOwner(orgId: number, user: { userId: number; currentUserType
     role: user.currentUserType,
   }
   stored.owner.set(JSON.stringify(owner))
+  const held = [...unowned]
+  unowned.clear()
+  for (const [name, copy] of held) void keepCopy(name, copy.value, copy.at)
   if (before?.key !== owner.key || before.role !== owner.role) for (const listener of [...ownerListeners]) listener()
 }
 
@@ -106,11 +110,18 @@ export function currentOwner(): Owner | null {
 
 // --- kept copies -----------------------------------------------------------------
 
+// Answers that came before the session's owner was known: kept for it once it is.
+const unowned = new Map<string, { value: unknown; at: number }>()
+
 /** Keeps `value` as what `name` showed now; a copy of plain data, whatever reactive wrapping it has. */
 export async function keepCopy(name: string, value: unknown, at = Date.now(), owner: Owner | null = currentOwner()): Promise<void> {
-  if (!owner) return
+  const plain = JSON.parse(JSON.stringify(value)) as unknown
+  if (!owner) {
+    if (stored.sessionId.get()) unowned.set(name, { value: plain, at })
+    return
+  }
   const db = await deviceDb()
-  await db.put('kept', { owner: owner.key, name, value: JSON.parse(JSON.stringify(value)) as unknown, at })
+  await db.put('kept', { owner: owner.key, name, value: plain, at })
 }
 
 export async function readCopy<V>(name: string, owner: Owner | null = currentOwner()): Promise<{ value: V; at: number } | null> {

@@ -1,7 +1,6 @@
 import { computed, onScopeDispose, ref, shallowRef, watch, type ComputedRef, type Ref } from 'vue'
 import { bridge } from './bridge.ts'
 import { keepCopy, readCopy } from './deviceStore.ts'
-import type { StoredKey } from './storage.ts'
 
 /** Asks once whether the phone is online; as with a screen's calls, an answer after the screen has gone is dropped. */
 export function useOnlineCheck(then: (connected: boolean) => void): void {
@@ -16,28 +15,14 @@ export function useOnlineCheck(then: (connected: boolean) => void): void {
 
 export type NetworkStatus = 'asking' | 'online' | 'offline'
 
-/** How a kept value is written under its key and read back; a missing key reads as null. */
-export interface KeptText<V, K extends string> {
-  write(value: V): K
-  read(text: K | null): V
-}
-
-const PLAIN: KeptText<string, string> = { write: (value) => value, read: (text) => text ?? '' }
-
 export interface OfflineKeep {
   readonly network: NetworkStatus
   /**
-   * A value taken from an answer, which is written under `key` when the answer
-   * comes, so that a later visit made offline shows it. Until an answer has
-   * come it is what `key` holds if the phone is offline, else the empty value.
+   * A value taken from an answer, kept on the device under `name` (for the session's owner) when
+   * the answer comes, so that a later visit made offline shows it. Until an answer has come it is
+   * what was kept if the phone is offline, else `empty`.
    */
-  keep<A>(key: StoredKey<string>, answer: () => A | null, pick: (answer: A) => string): ComputedRef<string>
-  keep<A, V, K extends string>(
-    key: StoredKey<K>,
-    answer: () => A | null,
-    pick: (answer: A) => V,
-    text: KeptText<V, K>,
-  ): ComputedRef<V>
+  keep<A, V>(name: string, answer: () => A | null, pick: (answer: A) => V, empty: V): ComputedRef<V>
 }
 
 /**
@@ -49,21 +34,24 @@ export function useOfflineKeep(): OfflineKeep {
   useOnlineCheck((connected) => {
     network.value = connected ? 'online' : 'offline'
   })
+  let live = true
+  onScopeDispose(() => {
+    live = false
+  })
 
-  function keep<A, V, K extends string>(
-    key: StoredKey<K>,
-    answer: () => A | null,
-    pick: (answer: A) => V,
-    text = PLAIN as unknown as KeptText<V, K>,
-  ): ComputedRef<V> {
+  function keep<A, V>(name: string, answer: () => A | null, pick: (answer: A) => V, empty: V): ComputedRef<V> {
+    const kept = shallowRef<{ value: V } | null>(null)
+    void readCopy<V>(keptName(name)).then((copy) => {
+      if (live && copy) kept.value = { value: copy.value }
+    })
     // written once per answer; edits to what it shows are not the answer
     watch(answer, (a) => {
-      if (a !== null) key.set(text.write(pick(a)))
+      if (a !== null) void keepCopy(keptName(name), pick(a))
     })
     return computed(() => {
       const a = answer()
       if (a !== null) return pick(a)
-      return text.read(network.value === 'offline' ? key.get() : null)
+      return network.value === 'offline' && kept.value ? kept.value.value : empty
     })
   }
 
@@ -74,6 +62,9 @@ export function useOfflineKeep(): OfflineKeep {
     keep,
   }
 }
+
+/** The name a value of `useOfflineKeep` is kept under. */
+export const keptName = (name: string) => 'keep:' + name
 
 export interface KeptCopyOf<V> {
   /** The copy kept under the name, once looked up; null when there is none. A screen may change it to show an edit. */

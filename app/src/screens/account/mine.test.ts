@@ -3,10 +3,12 @@ import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import type { Router } from 'vue-router'
 import { refusals } from '@qht/contract'
 import { fakeService, type SentRequest } from '../../../test/fakeService.ts'
-import { freshDevice, logIn, noAnswers, reopenDevice } from '../../../test/device.ts'
+import { freshDevice, idle, logIn, noAnswers, reopenDevice } from '../../../test/device.ts'
 import { byText, fieldValue, ok, openScreen, pick, refused, shown, tapField } from '../../../test/screen.ts'
 import { setApi } from '../../core/api.ts'
 import { bridge } from '../../core/bridge.ts'
+import { currentOwner, keepCopy, readCopy } from '../../core/deviceStore.ts'
+import { keptName } from '../../core/online.ts'
 import { queueSign, signQueue } from '../../core/signQueue.ts'
 import { stored } from '../../core/storage.ts'
 import { toast } from '../../core/toast.ts'
@@ -45,8 +47,13 @@ async function tapSwitch(): Promise<void> {
   await flushPromises()
 }
 
-beforeEach(() => {
+const KEPT = ['phone', 'businessName', 'name', 'isAdministrator', 'school']
+const keptValues = () => Promise.all(KEPT.map(async (name) => (await readCopy(keptName(name)))?.value))
+
+beforeEach(async () => {
+  await freshDevice()
   localStorage.clear()
+  stored.sessionId.set('token')
   svc = fakeService()
   setApi(svc.client)
 })
@@ -74,22 +81,19 @@ describe('who is shown', () => {
     await open()
     expect(fieldValue(wrapper, '联系电话')).toBe('138****8000')
     expect(fieldValue(wrapper, '从业年限')).toBe('3年')
-    expect(stored.phone.get()).toBe('138****8000')
-    expect(stored.businessName.get()).toBe('青禾书画')
-    expect(stored.name.get()).toBe('李老师')
-    expect(stored.isAdministrator.get()).toBe('')
-    expect(stored.school.get()).toBe('师大')
+    await idle()
+    expect(await keptValues()).toEqual(['138****8000', '青禾书画', '李老师', false, '师大'])
     expect(Number(stored.validityPeriod.get())).toBeGreaterThan(1000)
   })
 
   it('offline, shows the stored values', async () => {
     vi.spyOn(bridge, 'isOnline').mockResolvedValue(false)
-    stored.name.set('李老师')
-    stored.businessName.set('青禾书画')
-    stored.phone.set('138****8000')
-    stored.school.set('师大')
-    stored.isAdministrator.set('')
+    logIn(7)
+    for (const [name, value] of Object.entries({ name: '李老师', businessName: '青禾书画', phone: '138****8000', school: '师大', isAdministrator: false })) {
+      await keepCopy(keptName(name), value)
+    }
     await open(null)
+    await idle()
     expect(wrapper.find('.name').text()).toBe('李老师')
     expect(wrapper.find('.business').text()).toBe('青禾书画')
     expect(fieldValue(wrapper, '联系电话')).toBe('138****8000')
@@ -156,6 +160,8 @@ describe('leaving', () => {
   ])('"退出登录" ends the session on the service, forgets only the token and shows login at once; the call %s changes nothing', async (_, outcome) => {
     stored.sessionId.set('token')
     await open()
+    await idle()
+    const owner = currentOwner()
     await byText(wrapper.element, 'button', '退出登录')!.click()
     await flushPromises()
     const [call] = svc.to('/user/logout')
@@ -163,7 +169,7 @@ describe('leaving', () => {
     expect(call.headers.get('sessionId')).toBe('token')
     expect(svc.sent.map((r) => r.path)).toEqual(['/org/getCurrentOrg', '/user/getCurrUser', '/user/logout'])
     expect(stored.sessionId.get()).toBeNull()
-    expect(stored.name.get()).toBe('李老师')
+    expect(await readCopy(keptName('name'), owner)).toMatchObject({ value: '李老师' })
     expect(router.currentRoute.value.path).toBe('/login')
 
     outcome(call)

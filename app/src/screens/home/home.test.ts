@@ -8,7 +8,8 @@ import { setApi } from '../../core/api.ts'
 import { bridge } from '../../core/bridge.ts'
 import { DateUtil, DEFAULT_TIME_ZONE } from '../../core/date.ts'
 import { routes } from '../../shell/routes.ts'
-import { readCopy } from '../../core/deviceStore.ts'
+import { keepCopy, readCopy } from '../../core/deviceStore.ts'
+import { keptName } from '../../core/online.ts'
 import { kick, queueSign } from '../../core/signQueue.ts'
 import { stored } from '../../core/storage.ts'
 import { toast } from '../../core/toast.ts'
@@ -61,7 +62,7 @@ async function open(): Promise<void> {
 
 /** Answers the calls of creation. */
 async function answer(role: number | null = 1, day: unknown[] = [], name = '青禾书画'): Promise<void> {
-  svc.to('/org/getCurrentOrg')[0].reply(ok({ name }))
+  svc.to('/org/getCurrentOrg')[0].reply(ok({ id: 3, name }))
   const me = svc.to('/user/getCurrUser')[0]
   if (role === null) me.fail()
   else me.reply(ok(user(role)))
@@ -87,6 +88,7 @@ async function reply(call: SentRequest, list: unknown[]): Promise<void> {
 beforeEach(async () => {
   await freshDevice()
   localStorage.clear()
+  stored.sessionId.set('token')
   sessionStorage.clear()
   seq = 0
   vi.setSystemTime(SUNDAY)
@@ -311,7 +313,8 @@ describe('by role', () => {
     await open()
     await answer(role)
     expect(tiles()).toEqual(expected)
-    expect(stored.role.get()).toBe(String(role))
+    await idle()
+    expect((await readCopy(keptName('role')))?.value).toBe(role)
     expect(wrapper.find('.business-arrow').exists()).toBe(leads)
 
     await wrapper.find('.business').trigger('click')
@@ -344,23 +347,26 @@ describe('offline', () => {
   })
 
   it('takes the name and the role from storage', async () => {
-    stored.businessName.set('老字号书院')
-    stored.role.set('2')
+    logIn(21)
+    await keepCopy(keptName('businessName'), '老字号书院')
+    await keepCopy(keptName('role'), 2)
     vi.spyOn(bridge, 'isOnline').mockResolvedValue(false)
     await open()
     for (const call of svc.sent) call.fail()
-    await flushPromises()
+    await idle()
     expect(wrapper.find('.business-name').text()).toBe('老字号书院')
     expect(tiles()).toEqual(['学员管理', '我的签到'])
     expect(wrapper.find('.list').text()).toContain('暂无网络')
   })
 
   it('online, writes the name it is given', async () => {
-    stored.businessName.set('旧名')
+    logIn(21, { orgId: 3 })
+    await keepCopy(keptName('businessName'), '旧名')
     await open()
     await answer(1, [], '新名')
+    await idle()
     expect(wrapper.find('.business-name').text()).toBe('新名')
-    expect(stored.businessName.get()).toBe('新名')
+    expect((await readCopy(keptName('businessName')))?.value).toBe('新名')
   })
 })
 

@@ -244,8 +244,11 @@ describe('without a network', () => {
     kick()
     for (const answer of answers) {
       await idle()
-      expect(svc.sent).toHaveLength(1)
-      svc.sent.shift()!.reply(answer)
+      // the page's own read, asked again once something went through, is not the queue's
+      const signs = svc.sent.filter((r) => r.path !== '/course/courseCheckinPage')
+      expect(signs).toHaveLength(1)
+      svc.sent.splice(svc.sent.indexOf(signs[0]), 1)
+      signs[0].reply(answer)
     }
     await idle()
   }
@@ -300,12 +303,20 @@ describe('without a network', () => {
     expect(rows()).toEqual(marked)
 
     await sync(ok(null), ok(null), ok(null))
-    const bodies = svc.fetch.mock.calls.slice(-3).map((c) => JSON.parse(String(c[1]?.body)) as Record<string, unknown>)
+    const bodies = svc.fetch.mock.calls
+      .filter((c) => String(c[0]).endsWith('/course/stuCheckin'))
+      .slice(-3)
+      .map((c) => JSON.parse(String(c[1]?.body)) as Record<string, unknown>)
     expect(bodies.map((b) => [b.studentId, b.status, b.tapTime])).toEqual([
       [1, 1, new Date(2024, 5, 16, 9, 5).toISOString()],
       [2, 3, new Date(2024, 5, 16, 9, 5).toISOString()],
       [3, 2, new Date(2024, 5, 16, 9, 5).toISOString()],
     ])
+    expect(rows()).toEqual(marked.map((r) => r.filter((t) => t !== '待同步')))
+
+    // once something went through, the page is read afresh
+    await answerLast('/course/courseCheckinPage', ok(page([student(1, '小明', 1), student(2, '小红', 3), student(3, '小刚')])))
+    expect(line().exists()).toBe(false)
     expect(rows()).toEqual(marked.map((r) => r.filter((t) => t !== '待同步')))
   })
 
@@ -350,7 +361,10 @@ describe('without a network', () => {
       ['小刚', '待同步', '已签到', '撤销'],
     ])
     await sync(ok({ stuIds: [1, 3] }), ok(null))
-    const paths = svc.fetch.mock.calls.slice(-2).map((c) => String(c[0]).split('/').slice(-2).join('/'))
+    const paths = svc.fetch.mock.calls
+      .map((c) => String(c[0]).split('/').slice(-2).join('/'))
+      .filter((p) => p !== 'course/courseCheckinPage')
+      .slice(-2)
     expect(paths).toEqual(['course/stuCheckinAll', 'course/techCheckin'])
     expect(rows().map((r) => r.includes('待同步'))).toEqual([false, false, false, false])
   })

@@ -116,6 +116,14 @@ async function readBody(res: Response): Promise<unknown> {
   }
 }
 
+const reachedListeners = new Set<() => void>()
+
+/** Calls `listener` whenever the service has answered a call, whatever the answer: it can be reached. */
+export function onServiceReached(listener: () => void): () => void {
+  reachedListeners.add(listener)
+  return () => reachedListeners.delete(listener)
+}
+
 export class ApiClient implements Api {
   constructor(
     readonly config: ApiConfig = apiConfig,
@@ -171,6 +179,7 @@ export class ApiClient implements Api {
     const answer = { status: res.status, headers: res.headers, body: body as Envelope<D> }
 
     if (res.status !== 200 || !isEnvelope(body)) return { accepted: false, refused: null }
+    for (const listener of [...reachedListeners]) listener()
     if (body.success === true) return { accepted: true, answer }
     const token = (body as { sessionId?: unknown }).sessionId
     if (typeof token === 'string' && token !== '') return { accepted: true, answer }

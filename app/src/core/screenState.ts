@@ -119,7 +119,7 @@ export interface SubmitOptions<A extends unknown[]> {
 }
 
 // what a submit that got no answer says: the user must not be left wondering whether it was saved
-const SUBMIT_UNREACHED = '网络异常，请稍后重试'
+export const SUBMIT_UNREACHED = '网络异常，请稍后重试'
 
 /**
  * Use for an action the user taps (a form's "提交", a delete, a sign-in):

@@ -102,7 +102,7 @@ describe('sending what was queued', () => {
     expect(svc.sent.map((r) => r.headers.get('Idempotency-Key'))).toEqual([before[0].key])
   })
 
-  it('leaves an item that got no answer queued, and tries again after growing waits, at once when the network returns', async () => {
+  it('leaves an item that got no answer queued, and tries again after growing waits, at once when the network returns or the service answers', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
     startSignSync()
     logIn(21)
@@ -121,6 +121,15 @@ describe('sending what was queued', () => {
     }
 
     window.dispatchEvent(new Event('online'))
+    await idle()
+    expect(svc.sent).toHaveLength(1)
+    svc.sent.shift()!.fail()
+    await idle()
+
+    // any answer of the service, to whatever call, ends the wait too
+    const call = svc.client.post('/user/getCurrUser')
+    svc.sent.shift()!.reply(ok(null))
+    await call.outcome
     await idle()
     expect(svc.sent).toHaveLength(1)
     svc.sent.shift()!.reply(ok(null))

@@ -4,7 +4,7 @@
 // list until dismissed. A queue is filed under its owner and never sent under another.
 import { reactive } from 'vue'
 import { CheckinStatus, refusals, type BodyOf, type DataOf } from '@qht/contract'
-import { currentApi, NO_MESSAGE } from './api.ts'
+import { currentApi, NO_MESSAGE, onServiceReached } from './api.ts'
 import { bridge } from './bridge.ts'
 import { currentOwner, deviceDb, keepCopy, onOwnerChange, readCopy, type QueuedSign, type SignPath } from './deviceStore.ts'
 
@@ -253,6 +253,10 @@ export function startSignSync(): void {
   window.addEventListener('online', back)
   bridge.onNetworkChange((connected) => {
     if (connected) back()
+  })
+  // a phone does not always tell: any answer of the service ends the wait too
+  onServiceReached(() => {
+    if (retry !== null) back()
   })
   kick()
 }

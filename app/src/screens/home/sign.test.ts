@@ -369,6 +369,28 @@ describe('without a network', () => {
     expect(rows().map((r) => r.includes('待同步'))).toEqual([false, false, false, false])
   })
 
+  it('keeps the teacher\'s buttons when the phone claims a network that answers nothing, also once the page is read afresh', async () => {
+    await open([student(1, '小明'), student(2, '小红')])
+    svc.sent.splice(0)
+    await idle()
+    wrapper.unmount()
+    ;({ wrapper } = await openScreen(PATH))
+    await noAnswers(svc.sent)
+    expect(line().exists()).toBe(true)
+    await tap('小明', '签到')
+    await noAnswers(svc.sent)
+    expect(rows()[1]).toEqual(['小明', '待同步', '已签到', '撤销'])
+
+    await sync(ok(null))
+    await answerLast('/course/courseCheckinPage', ok(page([student(1, '小明', 1), student(2, '小红')])))
+    expect(line().exists()).toBe(false)
+    expect(rows()).toEqual([
+      ['李', '签到'],
+      ['小明', '已签到', '撤销'],
+      ['小红', '请假', '签到'],
+    ])
+  })
+
   it('does not queue a tap the service refused', async () => {
     await open([student(1, '小明')])
     svc.sent.splice(0)

@@ -262,6 +262,12 @@ describe('without a network', () => {
   it('shows the page as last read, under "离线 · 更新于 HH:mm", with the buttons of its teacher; says so when nothing is kept', async () => {
     await openOffline()
     expect(wrapper.text()).toContain('暂无网络，本机没有保存的数据')
+    // also when the phone claims a network that answers nothing
+    wrapper.unmount()
+    vi.restoreAllMocks()
+    ;({ wrapper } = await openScreen(PATH))
+    await noAnswers(svc.sent)
+    expect(wrapper.find('.card .empty-state').text()).toBe('暂无网络，本机没有保存的数据')
 
     await open(mixed)
     svc.sent.splice(0)

@@ -134,6 +134,11 @@ export const bridge = {
     }
   },
 
+  /** Follows the phone's network (inside the shell only; a browser has its `online` event). */
+  onNetworkChange(listener: (connected: boolean) => void): void {
+    quietly((p) => p.Network.addListener('networkStatusChange', (status) => listener(status.connected)))
+  },
+
   /** Runs once the root is mounted: marks the page as ready for whoever waits on it. */
   started(): void {
     document.documentElement.dataset.ready = 'true'

@@ -28,7 +28,6 @@ function removableKey<V extends string>(scope: Scope, name: string): RemovableKe
   return { ...key<V>(scope, name), remove: () => area(scope).removeItem(name) }
 }
 
-export type RoleText = '1' | '2' | '3'
 export type PanelText = '1' | '2' | '3'
 
 export const stored = {
@@ -36,18 +35,13 @@ export const stored = {
   /** The session token; removed only by logging out. */
   sessionId: removableKey<string>('persistent', 'sessionId'),
   agreePrivate: key<'1'>('persistent', 'agreePrivate'),
-  role: key<RoleText>('persistent', 'role'),
-  businessName: key<string>('persistent', 'businessName'),
   firstRegistration: key<'1'>('persistent', 'firstRegistration'),
   /** Days of validity left, decimal text. */
   validityPeriod: key<string>('persistent', 'validityPeriod'),
-  /** The organisation's contact number, masked. */
-  phone: key<string>('persistent', 'phone'),
-  name: key<string>('persistent', 'name'),
-  isAdministrator: key<'1' | ''>('persistent', 'isAdministrator'),
-  school: key<string>('persistent', 'school'),
   /** The organisation's time zone, as the service last named it; days are counted in it. */
   timeZone: key<string>('persistent', 'timeZone'),
+  /** Whose kept copies and queued sign-ins this device holds now: the owner's text of deviceStore.ts. */
+  owner: key<string>('persistent', 'owner'),
   // per run
   /** The day chosen on home, as a date-time text. */
   selectedDay: key<string>('run', 'selectedDay'),

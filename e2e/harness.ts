@@ -70,6 +70,10 @@ export interface World {
    * files that use it: they read it, and add only what they name themselves.
    */
   demo(): Promise<DemoSchool>
+  /** Kills the service (only one started with `env`): every connection dropped, nothing listening. */
+  killService(): Promise<void>
+  /** Starts the killed service again at the same address on the same database; nothing while it runs. */
+  restartService(): Promise<void>
   /** Closes the phones opened through this world, and what it started for itself; the worker's shared service and browser stay up. */
   close(): Promise<void>
 }
@@ -92,6 +96,10 @@ interface Service {
   db: Db
   sms: MemorySender
   demo: () => Promise<DemoSchool>
+  /** Drops every connection and stops listening; the database stays. */
+  kill(): Promise<void>
+  /** Listens again at the same address, a new service on the same database; nothing while it runs. */
+  restart(): Promise<void>
   close(): Promise<void>
 }
 
@@ -105,16 +113,29 @@ async function startService(env: Record<string, string>): Promise<Service> {
   const sms = memorySender()
   // each phone sends its own address through the loopback, so limits per address stay per phone
   const settings = { ...readSettings({ SMS_SENDER: 'memory', STATIC_DIR: staticDir, TRUST_PROXY: 'loopback', ...env }), logLevel: 'silent' }
-  const app: FastifyInstance = await buildServer(settings, { db, sms })
+  let app: FastifyInstance | null = await buildServer(settings, { db, sms })
   const url = await app.listen({ port: 0, host: '127.0.0.1' })
+  const kill = async () => {
+    if (!app) return
+    const stopping = app
+    app = null
+    stopping.server.closeAllConnections()
+    await stopping.close()
+  }
   let demo: Promise<DemoSchool> | undefined
   return {
     url,
     db,
     sms,
     demo: () => (demo ??= loadDemoSchool(db)),
+    kill,
+    async restart() {
+      if (app) return
+      app = await buildServer(settings, { db, sms })
+      await app.listen({ port: Number(new URL(url).port), host: '127.0.0.1' })
+    },
     async close() {
-      await app.close()
+      await kill()
       await db.close()
     },
   }
@@ -185,6 +206,9 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
     sms: service.sms,
     browser,
     demo: service.demo,
+    // the shared service is other files' too
+    killService: () => (ownService ? service.kill() : Promise.reject(new Error('killService needs a service of its own: startWorld({ env: {} })'))),
+    restartService: () => (ownService ? service.restart() : Promise.reject(new Error('restartService needs a service of its own: startWorld({ env: {} })'))),
     async phone(options: PhoneOptions = {}) {
       phones += 1
       const context = await browser.newContext({

@@ -28,6 +28,29 @@ export interface EndpointDef<
   data: D
   /** Set when the call answers with a file instead of the envelope; a refusal still comes in the envelope. */
   file?: FileKind
+  /** Set when the request is a file, sent as the raw body, instead of JSON. */
+  upload?: UploadKind
+}
+
+/** The kind of file an endpoint takes as its request. */
+export interface UploadKind {
+  /** The request's Content-Type as the app sends it; the service reads the bytes whatever it says. */
+  contentType: string
+  /** The largest file taken; one byte more is refused before it is read. */
+  maxBytes: number
+}
+
+/** The body of an upload: the file's bytes. */
+export const UploadBody = Type.Uint8Array()
+
+/** An endpoint whose request is a file of `upload`'s kind; its answer is the envelope as any other's. */
+export function uploadEp<D extends TSchema>(def: {
+  may: Action
+  writes?: true
+  upload: UploadKind
+  data: D
+}): EndpointDef<typeof UploadBody, D, false, false> & { upload: UploadKind } {
+  return { ...ep({ may: def.may, writes: def.writes, body: UploadBody, data: def.data }), upload: def.upload }
 }
 
 /** The kind of file an endpoint answers with. */

@@ -24,6 +24,7 @@ describe('which role may do what', () => {
     ['readLessons', true, true, true],
     ['readClosedDays', true, true, true],
     ['manageClosedDays', true, false, false],
+    ['importData', true, false, true],
   ])('%s: manager %s, teacher %s, academic affairs %s', (action, byManager, byTeacher, byAffairs) => {
     expect([can(manager, action), can(teacher, action), can(affairs, action)]).toEqual([byManager, byTeacher, byAffairs])
   })
@@ -49,7 +50,8 @@ describe('which role may do what', () => {
       '2': ['/course/stuCheckin', '/course/stuCheckinAll', '/course/techCheckin'],
       '1,3': [
         '/course/add', '/course/addCourseSkd', '/course/delete', '/course/deleteCourseSkd', '/course/edit',
-        '/course/editCourseSkd', '/course/getCourseSkdDetail', '/course/list', '/org/edit', '/org/getCourseBack',
+        '/course/editCourseSkd', '/course/getCourseSkdDetail', '/course/list', '/import/confirm', '/import/preview',
+        '/import/template', '/org/edit', '/org/getCourseBack',
         '/org/getCourseInfo', '/org/getCourseTrade', '/org/getOrgInfo', '/org/getUserInfo', '/orgStaff/add',
         '/orgStaff/list', '/student/add',
       ],

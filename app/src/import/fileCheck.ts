@@ -1,11 +1,12 @@
-/** The largest spreadsheet the service takes: checked here before a byte is sent. */
-export const MAX_SPREADSHEET_BYTES = 10 * 1024 * 1024
+import { IMPORT_MAX_BYTES, refusals } from '@qht/contract'
 
-/** Why a chosen file cannot be sent, or null when it may. */
+/**
+ * Why a chosen file cannot be sent, or null when it may: in the service's words, before a byte of
+ * a wrong or too large file goes out.
+ */
 export function spreadsheetProblem(file: { name: string; size: number }): string | null {
-  if (!/\.xlsx$/i.test(file.name)) return '请选择.xlsx格式的表格'
-  if (file.size === 0) return '表格是空的，请重新选择'
-  if (file.size > MAX_SPREADSHEET_BYTES) return '表格不能超过10MB'
+  if (!/\.xlsx$/i.test(file.name) || file.size === 0) return refusals.importNotWorkbook.message
+  if (file.size > IMPORT_MAX_BYTES) return refusals.uploadTooLarge.message
   return null
 }
 

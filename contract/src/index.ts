@@ -16,6 +16,7 @@ import { studentSignRecordEndpoints } from './families/studentSignRecord.ts'
 import { purchaseEndpoints } from './families/purchases.ts'
 import { reportEndpoints } from './families/reports.ts'
 import { closedDayEndpoints } from './families/closedDays.ts'
+import { dataExportEndpoints } from './families/dataExport.ts'
 import type { EndpointDef, FileKind } from './endpoint.ts'
 
 // One family per family of the service's handlers (server/src/families), by the same name.
@@ -37,6 +38,7 @@ export const endpoints = {
   ...purchaseEndpoints,
   ...reportEndpoints,
   ...closedDayEndpoints,
+  ...dataExportEndpoints,
 } as const satisfies Record<string, EndpointDef>
 
 export type Endpoints = typeof endpoints
@@ -71,3 +73,4 @@ export * from './families/studentSignRecord.ts'
 export * from './families/purchases.ts'
 export * from './families/reports.ts'
 export * from './families/closedDays.ts'
+export * from './families/dataExport.ts'

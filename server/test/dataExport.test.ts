@@ -226,6 +226,11 @@ describe('each list as a spreadsheet', () => {
     ])
   })
 
+  it('goes out as the zip it is, whatever coding the client accepts', async () => {
+    const r = await svc.raw('/export/studentList', {}, manager, { 'accept-encoding': 'gzip, deflate, br' })
+    expect([r.headers['content-encoding'], r.bytes.subarray(0, 2).toString()]).toEqual([undefined, 'PK'])
+  })
+
   it('writes the header alone for a list without rows', async () => {
     const sheet = await open('/export/courseBack', { startDate: '2020-1-1', endDate: '2020-12-31' }, manager)
     expect([sheet.headers.length, sheet.rows]).toEqual([4, []])

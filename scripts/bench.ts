@@ -3,7 +3,8 @@
 // the demo school, on PGlite and (when DATABASE_URL is set) on PostgreSQL. Each figure is a ratio to
 // an empty route in the same run, with p50, p99 and the service's CPU time per request; the table is
 // printed and written to bench.json. `npm run bench -- --screens` measures the student list in Chromium,
-// `npm run bench -- --backup` only the reads during a backup.
+// `npm run bench -- --backup` only the reads during a backup, `npm run bench -- --export` the export of
+// 10,000 students against exceljs alone.
 import { fork } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import fs from 'node:fs'
@@ -126,6 +127,14 @@ function endpoints(t: Target, now: Date): { name: string; path: string; body: ob
     { name: '/org/getCourseBack', path: '/org/getCourseBack', body: { startDate: `${year}-1-1`, endDate: `${year}-12-31` } },
     // the whole organisation as one zip, as the manager downloads it
     { name: '/org/archive', path: '/org/archive', body: {} },
+    // the lists as spreadsheets, with their screens' bodies
+    { name: '/export/studentList', path: '/export/studentList', body: { type: StudentListType.InClass } },
+    { name: '/export/tradeList', path: '/export/tradeList', body: { id: t.studentId } },
+    { name: '/export/checkinHistory', path: '/export/checkinHistory', body: { studentId: t.studentId, courseId: t.lessonId } },
+    { name: '/export/courseTrade', path: '/export/courseTrade', body: { startDate: `${year}-1-1`, endDate: `${year}-12-31` } },
+    { name: '/export/courseBack', path: '/export/courseBack', body: { startDate: `${year}-1-1`, endDate: `${year}-12-31` } },
+    { name: '/export/userInfo', path: '/export/userInfo', body: {} },
+    { name: '/export/finishing', path: '/export/finishing', body: {} },
     { name: '/course/edit (write)', path: '/course/edit', body: t.editBody },
     {
       // the same sign-in again: the service finds its record, under its locks, and changes nothing
@@ -572,6 +581,11 @@ async function main() {
   if (process.argv.includes('--screens')) {
     const { benchScreens } = await import('./benchScreens.ts')
     await benchScreens()
+    return
+  }
+  if (process.argv.includes('--export')) {
+    const { benchExport } = await import('./benchExport.ts')
+    await benchExport()
     return
   }
   console.log(`${seconds} s per endpoint (BENCH_SECONDS), ${CONNECTIONS} connections`)

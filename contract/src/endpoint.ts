@@ -59,8 +59,14 @@ export interface FileKind {
   contentType: string
 }
 
-/** What a file endpoint's handler hands over: the name to save it under, and its bytes. */
-export const FileData = Type.Object({ fileName: Type.String({ minLength: 1 }), bytes: Type.Uint8Array() })
+/**
+ * What a file endpoint's handler hands over: the name to save it under, and its bytes, whole or as
+ * a stream written while it is sent (a refusal must come before the stream starts).
+ */
+export const FileData = Type.Union([
+  Type.Object({ fileName: Type.String({ minLength: 1 }), bytes: Type.Uint8Array() }),
+  Type.Object({ fileName: Type.String({ minLength: 1 }), stream: Type.Unsafe<AsyncIterable<Uint8Array>>(Type.AsyncIterator(Type.Uint8Array())) }),
+])
 
 /** An endpoint whose answer is a file of `file`'s content type, named by the service (Content-Disposition). */
 export function fileEp<B extends TSchema>(def: {

@@ -17,6 +17,7 @@ import { purchaseEndpoints } from './families/purchases.ts'
 import { reportEndpoints } from './families/reports.ts'
 import { closedDayEndpoints } from './families/closedDays.ts'
 import { dataImportEndpoints } from './families/dataImport.ts'
+import { dataExportEndpoints } from './families/dataExport.ts'
 import type { EndpointDef, FileKind, UploadKind } from './endpoint.ts'
 
 // One family per family of the service's handlers (server/src/families), by the same name.
@@ -39,6 +40,7 @@ export const endpoints = {
   ...reportEndpoints,
   ...closedDayEndpoints,
   ...dataImportEndpoints,
+  ...dataExportEndpoints,
 } as const satisfies Record<string, EndpointDef>
 
 export type Endpoints = typeof endpoints
@@ -76,3 +78,4 @@ export * from './families/purchases.ts'
 export * from './families/reports.ts'
 export * from './families/closedDays.ts'
 export * from './families/dataImport.ts'
+export * from './families/dataExport.ts'

@@ -1,4 +1,5 @@
 import fs from 'node:fs'
+import { Readable } from 'node:stream'
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify'
 import fastifyCors from '@fastify/cors'
 import { AnswerEnvelope, dataCheck, endpoints, refusals, RefusalEnvelope, type DataOf, type EndpointDef, type EndpointPath, type Envelope, type FilePath } from '@qht/contract'
@@ -28,6 +29,16 @@ function refusalBody(code: string, message: string, data: Refusal['data'] = null
 }
 
 const BODY_LIMIT = 256 * 1024
+
+/**
+ * An attachment's name: a plain fallback for old clients, and the real one, Chinese and all, as
+ * RFC 5987 `filename*`.
+ */
+export function contentDisposition(fileName: string): string {
+  const plain = fileName.replace(/[^\x20-\x7e]|["\\]/g, '_')
+  const encoded = encodeURIComponent(fileName).replace(/['()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`)
+  return `attachment; filename="${plain}"; filename*=UTF-8''${encoded}`
+}
 
 /**
  * The service: every endpoint of the contract, behind the
@@ -128,11 +139,10 @@ export async function buildServer(settings: Settings, given: Partial<Deps> = {})
         }
         const data = await answer(deps)
         if (file) {
-          const { fileName, bytes } = data as DataOf<FilePath>
-          return reply
-            .header('content-type', file.contentType)
-            .header('content-disposition', `attachment; filename="${fileName}"`)
-            .send(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength))
+          const sent = data as DataOf<FilePath>
+          reply.header('content-type', file.contentType).header('content-disposition', contentDisposition(sent.fileName))
+          if ('stream' in sent) return reply.send(sent.stream instanceof Readable ? sent.stream : Readable.from(sent.stream))
+          return reply.send(Buffer.from(sent.bytes.buffer, sent.bytes.byteOffset, sent.bytes.byteLength))
         }
         return { success: true, message: '', data } satisfies Envelope
       },

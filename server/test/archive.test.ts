@@ -1,4 +1,5 @@
 import { ZipArchive } from 'archiver'
+import ExcelJS from 'exceljs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { endpoints, refusals, UserType, type EndpointPath, type FilePath } from '@qht/contract'
 import { DEMO_MANAGER, loadDemo } from '../../scripts/demo.ts'
@@ -81,9 +82,19 @@ type Ctx = {
 
 // Every endpoint that writes, as the contract marks it; the others are reads, and each read has its calls below.
 const WRITES = (Object.keys(endpoints) as EndpointPath[]).filter((p) => endpoints[p].writes)
-// Reads whose answer is a file, compared by their content below.
-const FILE_READS: FilePath[] = ['/org/archive']
 const year = { startDate: '2025-03-01', endDate: '2026-03-31' }
+// The lists as spreadsheets, with the calls of their screens' reads; they hold no ids.
+const EXPORTS: { [P in FilePath]?: (c: Ctx) => unknown[] } = {
+  '/export/studentList': () => [{ type: 1 }, { type: 2 }, {}, { name: '小' }],
+  '/export/tradeList': (c) => c.students.map((id) => ({ id })),
+  '/export/checkinHistory': (c) => c.holdings,
+  '/export/courseTrade': () => [year],
+  '/export/courseBack': () => [year],
+  '/export/userInfo': (c) => [{}, ...c.teachers.map((userId) => ({ userId }))],
+  '/export/finishing': () => [{}],
+}
+// Reads whose answer is a file, compared by their content below.
+const FILE_READS: FilePath[] = ['/org/archive', ...(Object.keys(EXPORTS) as FilePath[])]
 const READS: { [P in EndpointPath]?: (c: Ctx) => unknown[] } = {
   '/user/getCurrUser': () => [{}],
   '/org/getCurrentOrg': () => [{}],
@@ -241,7 +252,7 @@ describe('an organisation carried to another deployment', () => {
       expect([r.status, r.headers['content-type'], r.headers['content-disposition']]).toEqual([
         200,
         'application/zip',
-        `attachment; filename="qinghetang-org-${id}-2026-03-02.zip"`,
+        `attachment; filename="qinghetang-org-${id}-2026-03-02.zip"; filename*=UTF-8''qinghetang-org-${id}-2026-03-02.zip`,
       ])
     }
     const [was, is] = [await readArchive(a.bytes), await readArchive(b.bytes)]
@@ -262,6 +273,32 @@ describe('an organisation carried to another deployment', () => {
     expect(JSON.parse(refused.bytes.toString())).toMatchObject({ success: false, code: refusals.adminOnly.code })
   })
 
+  it('exports every list of the copy as the original’s, cell by cell', async () => {
+    const before = await ctxOf(original, orgId)
+    const [[manager], [copyManager]] = [await sessionsOf(original, orgId), await sessionsOf(copy, imported.orgId)]
+    const sheetOf = async (r: { status: number; bytes: Buffer }) => {
+      expect(r.status).toBe(200)
+      const book = new ExcelJS.Workbook()
+      await book.xlsx.load(r.bytes as unknown as ArrayBuffer)
+      const rows: unknown[] = []
+      book.worksheets[0].eachRow((row) => rows.push(row.values))
+      return rows
+    }
+    const differing: string[] = []
+    let rows = 0
+    for (const [path, calls] of Object.entries(EXPORTS) as [FilePath, (c: Ctx) => unknown[]][]) {
+      for (const body of calls(before)) {
+        const [a, b] = await Promise.all([original.raw(path, body, manager), copy.raw(path, toCopyBody(body, path), copyManager)])
+        const [was, is] = [await sheetOf(a), await sheetOf(b)]
+        if (JSON.stringify(was) !== JSON.stringify(is)) differing.push(`${path} ${JSON.stringify(body)}`)
+        rows += was.length - 1
+      }
+    }
+    expect(differing).toEqual([])
+    // sheets of headers alone would compare nothing
+    expect(rows).toBeGreaterThan(100)
+  }, 120_000)
+
   it('keeps the sequences ahead of the imported ids', async () => {
     const studentId = await seed.student(copy.db, { orgId: imported.orgId }, { name: '新生', mobile: '13900000000' })
     expect(Math.max(...imported.ids.get('students')!.values())).toBeLessThan(studentId)
@@ -279,6 +316,7 @@ const BODY_IDS: { [P in EndpointPath]?: Record<string, string> } = {
   '/student/getById': { id: 'students' },
   '/student/courseList': { id: 'students' },
   '/student/tradeList': { id: 'students' },
+  '/export/tradeList': { id: 'students' },
 }
 
 /** A request body's ids turned into the copy's. */

@@ -67,7 +67,12 @@ export interface TestService {
   /** Any body to any path, for the calls that break the contract on purpose. */
   post<T = unknown>(path: string, body?: unknown, token?: string | null, ip?: string, headers?: Record<string, string>): Promise<Answer<T>>
   /** A call whose answer is kept as it came: status, headers and bytes, for the endpoints that answer a file. */
-  raw(path: EndpointPath, body: unknown, token: string): Promise<{ status: number; headers: Record<string, unknown>; bytes: Buffer }>
+  raw(
+    path: EndpointPath,
+    body: unknown,
+    token: string,
+    headers?: Record<string, string>,
+  ): Promise<{ status: number; headers: Record<string, unknown>; bytes: Buffer }>
   close(): Promise<void>
 }
 
@@ -96,8 +101,8 @@ export async function startService(over: Partial<Settings> = {}, given?: Db): Pr
     clock,
     call: (path, body, token, ip, headers) => post(path, body, token, ip, headers),
     post,
-    async raw(path, body, token) {
-      const headers = { 'content-type': 'application/json; charset=utf-8', sessionid: token }
+    async raw(path, body, token, more = {}) {
+      const headers = { 'content-type': 'application/json; charset=utf-8', sessionid: token, ...more }
       const res = await app.inject({ method: 'POST', url: path, headers, payload: JSON.stringify(body) })
       return { status: res.statusCode, headers: res.headers, bytes: res.rawPayload }
     },

@@ -5,9 +5,11 @@ import { fakeService } from '../../test/fakeService.ts'
 import { byText, ok, refused } from '../../test/screen.ts'
 import { setApi } from '../core/api.ts'
 import { stored } from '../core/storage.ts'
+import { saveFile } from '../core/saveFile.ts'
 import ImportPage from './ImportPage.vue'
 
 vi.mock('../core/toast.ts', () => ({ toast: vi.fn() }))
+vi.mock('../core/saveFile.ts', () => ({ saveFile: vi.fn(() => Promise.resolve()) }))
 
 const manager = {
   userId: 1,
@@ -222,5 +224,33 @@ describe('the preview and the import', () => {
     expect(errorTexts()).toEqual(['学员 第4行 课程名称：课程不存在'])
     expect(wrapper.find('.done').exists()).toBe(false)
     expect(button('确认导入')).toBeUndefined()
+  })
+})
+
+describe('the exports', () => {
+  const exportButtons = () => wrapper.findAll('.export .van-button').map((b) => b.text())
+
+  it.each([
+    ['the manager', manager, ['导出在课学员', '导出结课学员', '导出即将结课的学员', '导出员工数据', '导出报名费用明细', '导出退课费用明细'], false],
+    ['academic affairs, without money', affairs, ['导出在课学员', '导出结课学员', '导出即将结课的学员', '导出员工数据'], true],
+  ])('%s', async (_case, user, buttons, moneyNote) => {
+    stored.sessionId.set('tok')
+    await open(user)
+    expect(exportButtons()).toEqual(buttons)
+    expect(wrapper.text().includes('仅管理者可导出')).toBe(moneyNote)
+  })
+
+  it('takes the fee details of the year chosen, and saves the file under the name the service gave', async () => {
+    stored.sessionId.set('tok')
+    await open()
+    await wrapper.find('select[aria-label="报名费用明细的年份"]').setValue(String(new Date().getFullYear() - 1))
+    await tap('导出报名费用明细')
+    const y = new Date().getFullYear() - 1
+    const sent = svc.to('/export/courseTrade')
+    expect(sent.map((r) => r.body)).toEqual([{ startDate: `${y}-1-1`, endDate: `${y}-12-31` }])
+    const bytes = new Blob(['xlsx'], { type: XLSX_TYPE })
+    sent[0].reply(bytes, { headers: { 'content-type': XLSX_TYPE, 'content-disposition': `attachment; filename*=UTF-8''${encodeURIComponent('报名费用.xlsx')}` } })
+    await flushPromises()
+    expect(vi.mocked(saveFile).mock.calls.map(([file]) => file.fileName)).toEqual(['报名费用.xlsx'])
   })
 })

@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { CLASS_SIZES, COURSE_DURATIONS, COURSE_MODELS, JOBS, LEVELS, YEARS } from '@qht/contract'
 import { seed } from '../server/src/seed/index.ts'
+import { checkA11y } from './axe.ts'
 import { launch, pickOption, screenshotDir, sessionFor, shoot, signedIn, startWorld, type World } from './harness.ts'
 
 // this file's numbers: 13799…
@@ -92,6 +93,7 @@ describe('the import page for a computer', () => {
     const page = await computer.newPage()
     await page.goto(world.url + '/import/')
     await page.getByText('验证码登录', { exact: true }).waitFor()
+    await checkA11y(page, 'the import page, its login')
     await shoot(page, 'import-login')
     keepShot('import-login')
     await page.getByRole('textbox', { name: '手机号', exact: true }).fill(MANAGER)
@@ -102,8 +104,13 @@ describe('the import page for a computer', () => {
     await page.getByRole('button', { name: '登录', exact: true }).click()
     await page.getByRole('heading', { name: '快捷导入' }).waitFor()
     await page.getByText('周校长 · 管理者').waitFor()
+    await checkA11y(page, 'the import page, its steps')
     await shoot(page, 'import-steps')
     keepShot('import-steps')
+    await page.getByRole('button', { name: '导出退课费用明细' }).scrollIntoViewIfNeeded()
+    await shoot(page, 'import-exports')
+    keepShot('import-exports')
+    await page.getByRole('heading', { name: '快捷导入' }).scrollIntoViewIfNeeded()
 
     // 1: the template
     const [download] = await Promise.all([page.waitForEvent('download'), page.getByRole('button', { name: '下载数据模版' }).click()])
@@ -123,6 +130,7 @@ describe('the import page for a computer', () => {
     ])
     expect(await page.getByRole('button', { name: '确认导入' }).count()).toBe(0)
     await page.getByRole('button', { name: '重新选择表格' }).scrollIntoViewIfNeeded()
+    await checkA11y(page, 'the import page, a preview with errors')
     await shoot(page, 'import-preview-errors')
     keepShot('import-preview-errors')
     expect(await written()).toEqual(before)
@@ -166,6 +174,7 @@ describe('the import page for a computer', () => {
     await page.goto(world.url + '/#/student-manager')
     await page.getByText('林安娜').waitFor()
     await page.getByText('陈小贝').waitFor()
+    expect(await page.getByText('了解快捷导入').count()).toBe(0)
 
     await page.getByText('林安娜').click()
     const piano = page.locator('.course', { has: page.getByRole('heading', { name: '少儿钢琴' }) })
@@ -189,6 +198,18 @@ describe('the import page for a computer', () => {
     await pickOption(popup.locator('.van-picker-column').first(), new RegExp(`^${lastYear}$`))
     await popup.locator('.van-picker__confirm').click()
     await expect.poll(() => records.allInnerTexts()).toEqual([expect.stringMatching(/林安娜\s*少儿钢琴\s*3000/)])
+  })
+
+  it('names the import page at the service’s own address on the phone', async () => {
+    const phone = await world.phone()
+    await signedIn(phone, await sessionFor(world, { userId: managerId, orgId, type: 1 }))
+    const page = await launch(phone, world.url)
+    await page.goto(world.url + '/#/mine')
+    await page.getByText('了解快捷导入', { exact: true }).click()
+    await page.getByText(`地址：${world.url}/import/`).waitFor()
+    await page.getByText('上传填好的表格，确认后导入', { exact: true }).waitFor()
+    await shoot(page, 'quick-import')
+    keepShot('quick-import')
   })
 
   it('tells a teaching teacher plainly that the page is not theirs', async () => {

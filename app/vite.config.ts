@@ -53,9 +53,10 @@ export default defineConfig(({ mode }) => {
         },
         workbox: {
           globPatterns: ['**/*.{js,css,html,svg,png,woff2,woff,ttf}'],
-          // The import page is for a computer, online: a phone need not keep it, and a copy kept
-          // would hold a computer that once opened the app to an old page until the app's update.
-          globIgnores: ['import/**', 'assets/importPage-*'],
+          // The import page is for a computer, online: a kept copy of it would hold a computer that
+          // once opened the app to an old page until the app's update. Its chunks are named by
+          // their hashes, so keeping them does no harm.
+          globIgnores: ['import/**'],
           navigateFallbackDenylist: [/\/import(\/|$)/],
           cleanupOutdatedCaches: true,
         },

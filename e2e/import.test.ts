@@ -212,6 +212,20 @@ describe('the import page for a computer', () => {
     keepShot('quick-import')
   })
 
+  // the app's worker answers navigations under its scope with the app's own page
+  it('opens the import page, not the app, where the app’s worker controls the browser', async () => {
+    const browser = await world.phone({ serviceWorkers: 'allow' })
+    const page = await launch(browser, world.url)
+    await page.evaluate(() => navigator.serviceWorker.ready)
+    await page.reload()
+    await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true)
+    for (const address of ['/import/', '/import']) {
+      await page.goto(world.url + address)
+      await page.getByRole('heading', { name: '验证码登录' }).waitFor()
+      expect(page.url()).toBe(world.url + '/import/')
+    }
+  })
+
   it('tells a teaching teacher plainly that the page is not theirs', async () => {
     const teacher = await seed.staff(world.db, { orgId }, { type: 2, name: '钱老师', mobile: '13799990003' })
     const computer = await world.computer()

@@ -88,7 +88,7 @@ function keepShot(name: string): void {
 }
 
 describe('the import page for a computer', () => {
-  it('logs in by code, takes the template, refuses a file with two bad rows, imports the fixed one once', async () => {
+  it('logs in by code, takes the template, refuses a file with two bad rows, imports the fixed one, and finds nothing new in it again', async () => {
     const computer = await world.computer()
     const page = await computer.newPage()
     await page.goto(world.url + '/import/')
@@ -162,8 +162,8 @@ describe('the import page for a computer', () => {
       ['课程', '0行', '2行'],
       ['学员', '0行', '3行'],
     ])
-    await page.getByRole('button', { name: '确认导入' }).click()
-    await page.getByText('新增员工0人、课程0门、学员0人、学员的课程0门。').waitFor()
+    await page.getByText('没有需要导入的新数据', { exact: false }).waitFor()
+    expect(await page.getByRole('button', { name: '确认导入' }).count()).toBe(0)
     expect(await written()).toEqual(after)
   })
 

@@ -194,6 +194,16 @@ describe('the preview and the import', () => {
     expect(button('确认导入')).toBeUndefined()
   })
 
+  it('offers no import when every row is there already', async () => {
+    await choose(xlsx())
+    await tap('上传并检查')
+    svc.to('/import/preview')[0].reply(ok(preview({ students: { add: [], existing: [holding] } })))
+    await flushPromises()
+    expect(countRows()[2]).toEqual(['学员', '0行', '1行'])
+    expect(wrapper.find('.preview').text()).toContain('没有需要导入的新数据')
+    expect(button('确认导入')).toBeUndefined()
+  })
+
   it('imports the checked file and says what was added', async () => {
     const file = xlsx()
     await choose(file)

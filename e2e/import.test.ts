@@ -24,7 +24,8 @@ beforeAll(async () => {
 })
 afterAll(() => world?.close())
 
-const thisYear = new Date().getFullYear()
+// the school's year, in its time zone, as the app's fee screens count it
+const thisYear = Number(new Intl.DateTimeFormat('en-US', { timeZone: 'Asia/Shanghai', year: 'numeric' }).format(new Date()))
 const lastYear = thisYear - 1
 const text = (options: readonly { text: string }[], i: number) => options[i].text
 

@@ -4,6 +4,7 @@ import { IMPORT_MAX_BYTES, refusals, XLSX_TYPE } from '@qht/contract'
 import { fakeService } from '../../test/fakeService.ts'
 import { byText, ok, refused } from '../../test/screen.ts'
 import { setApi } from '../core/api.ts'
+import { DateUtil } from '../core/date.ts'
 import { stored } from '../core/storage.ts'
 import { saveFile } from '../core/saveFile.ts'
 import ImportPage from './ImportPage.vue'
@@ -253,9 +254,9 @@ describe('the exports', () => {
   it('takes the fee details of the year chosen, and saves the file under the name the service gave', async () => {
     stored.sessionId.set('tok')
     await open()
-    await wrapper.find('select[aria-label="报名费用明细的年份"]').setValue(String(new Date().getFullYear() - 1))
+    const y = DateUtil.today().getFullYear() - 1
+    await wrapper.find('select[aria-label="报名费用明细的年份"]').setValue(String(y))
     await tap('导出报名费用明细')
-    const y = new Date().getFullYear() - 1
     const sent = svc.to('/export/courseTrade')
     expect(sent.map((r) => r.body)).toEqual([{ startDate: `${y}-1-1`, endDate: `${y}-12-31` }])
     const bytes = new Blob(['xlsx'], { type: XLSX_TYPE })

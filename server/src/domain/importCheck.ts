@@ -262,11 +262,14 @@ export function checkBook(book: Book, orgId: number, holds: OrgHolds): Checked {
     let startTime: string | null = null
     let endTime: string | null = null
     if (model === CourseModel.ByHours) {
-      courseNum = x.hours('courseNum', true) ?? 0
-      giveCourseNum = x.hours('giveCourseNum', false) ?? 0
+      const bought = x.hours('courseNum', true)
+      const gift = x.hours('giveCourseNum', false)
       const left = x.hours('hoursLeft', false, null)
-      hoursLeft = left ?? courseNum + giveCourseNum
-      if (left !== null && left > courseNum + giveCourseNum) x.fault('hoursLeft', '剩余课时不能多于购买课时与赠送课时之和')
+      // compared only with hours that are right themselves: their own faults are named already
+      if (bought !== null && gift !== null) {
+        ;[courseNum, giveCourseNum, hoursLeft] = [bought, gift, left ?? bought + gift]
+        if (left !== null && left > bought + gift) x.fault('hoursLeft', '剩余课时不能多于购买课时与赠送课时之和')
+      }
       endTime = x.day('validDate')
     } else if (model === CourseModel.ByTime) {
       startTime = x.day('startTime')

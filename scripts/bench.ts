@@ -3,7 +3,8 @@
 // the demo school, on PGlite and (when DATABASE_URL is set) on PostgreSQL. Each figure is a ratio to
 // an empty route in the same run, with p50, p99 and the service's CPU time per request; the table is
 // printed and written to bench.json. `npm run bench -- --screens` measures the student list in Chromium,
-// `npm run bench -- --backup` only the reads during a backup.
+// `npm run bench -- --backup` only the reads during a backup, `npm run bench -- --import` only the import
+// of a school's spreadsheet (scripts/benchImport.ts).
 import { fork } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import fs from 'node:fs'
@@ -126,6 +127,7 @@ function endpoints(t: Target, now: Date): { name: string; path: string; body: ob
     { name: '/org/getCourseBack', path: '/org/getCourseBack', body: { startDate: `${year}-1-1`, endDate: `${year}-12-31` } },
     // the whole organisation as one zip, as the manager downloads it
     { name: '/org/archive', path: '/org/archive', body: {} },
+    { name: '/import/template', path: '/import/template', body: {} },
     { name: '/course/edit (write)', path: '/course/edit', body: t.editBody },
     {
       // the same sign-in again: the service finds its record, under its locks, and changes nothing
@@ -575,6 +577,13 @@ async function main() {
     return
   }
   console.log(`${seconds} s per endpoint (BENCH_SECONDS), ${CONNECTIONS} connections`)
+  if (process.argv.includes('--import')) {
+    const { benchImport } = await import('./benchImport.ts')
+    const rows = await benchImport()
+    printTable(rows)
+    saveRows(rows, (r) => r.school.endsWith(' students'))
+    return
+  }
   if (process.argv.includes('--backup')) {
     const rows = await benchBackup()
     printTable(rows)
@@ -589,6 +598,7 @@ async function main() {
     await pglite.close()
   }
   rows.push(...(await benchBackup()))
+  rows.push(...(await (await import('./benchImport.ts')).benchImport()))
 
   const url = process.env.DATABASE_URL
   if (url) {

@@ -78,6 +78,8 @@ async function primeReader(reader: ReaderParts, bytes: Uint8Array): Promise<void
   if (strings) for await (const _ of reader._parseSharedStrings(strings)) void _
   // a workbook without texts has no shared strings at all
   reader.sharedStrings ??= []
+  // met again in the file, they are not read a second time
+  reader._parseSharedStrings = async function* () {}
 }
 
 /**

@@ -1,7 +1,7 @@
 import { ZipArchive } from 'archiver'
 import ExcelJS from 'exceljs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { endpoints, refusals, UserType, type EndpointPath, type FilePath } from '@qht/contract'
+import { endpoints, IMPORT_SHEETS, refusals, UserType, type EndpointPath, type FilePath, type UploadPath } from '@qht/contract'
 import { DEMO_MANAGER, loadDemo } from '../../scripts/demo.ts'
 import { ARCHIVED_TABLES, ArchiveError, exportArchive, importArchive, readArchive, UNARCHIVED_TABLES, type Imported } from '../src/domain/archive.ts'
 import { seed } from '../src/seed/index.ts'
@@ -82,6 +82,8 @@ type Ctx = {
 
 // Every endpoint that writes, as the contract marks it; the others are reads, and each read has its calls below.
 const WRITES = (Object.keys(endpoints) as EndpointPath[]).filter((p) => endpoints[p].writes)
+// Reads whose request is a file, compared below.
+const UPLOAD_READS: UploadPath[] = ['/import/preview']
 const year = { startDate: '2025-03-01', endDate: '2026-03-31' }
 // The lists as spreadsheets, with the calls of their screens' reads; they hold no ids.
 const EXPORTS: { [P in FilePath]?: (c: Ctx) => unknown[] } = {
@@ -94,7 +96,7 @@ const EXPORTS: { [P in FilePath]?: (c: Ctx) => unknown[] } = {
   '/export/finishing': () => [{}],
 }
 // Reads whose answer is a file, compared by their content below.
-const FILE_READS: FilePath[] = ['/org/archive', ...(Object.keys(EXPORTS) as FilePath[])]
+const FILE_READS: FilePath[] = ['/org/archive', '/import/template', ...(Object.keys(EXPORTS) as FilePath[])]
 const READS: { [P in EndpointPath]?: (c: Ctx) => unknown[] } = {
   '/user/getCurrUser': () => [{}],
   '/org/getCurrentOrg': () => [{}],
@@ -210,7 +212,8 @@ describe('an organisation carried to another deployment', () => {
   it('lists every endpoint as a read or a write', () => {
     const paths = Object.keys(endpoints) as EndpointPath[]
     const fileRead = (p: EndpointPath) => (FILE_READS as EndpointPath[]).includes(p)
-    expect(paths.filter((p) => !WRITES.includes(p) && !READS[p] && !fileRead(p))).toEqual([])
+    const uploadRead = (p: EndpointPath) => (UPLOAD_READS as EndpointPath[]).includes(p)
+    expect(paths.filter((p) => !WRITES.includes(p) && !READS[p] && !fileRead(p) && !uploadRead(p))).toEqual([])
     expect(paths.filter((p) => 'file' in endpoints[p] !== fileRead(p))).toEqual([])
     expect(paths.filter((p) => WRITES.includes(p) && READS[p])).toEqual([])
   })
@@ -298,6 +301,34 @@ describe('an organisation carried to another deployment', () => {
     // sheets of headers alone would compare nothing
     expect(rows).toBeGreaterThan(100)
   }, 120_000)
+
+  it('previews a spreadsheet of the original’s staff, lessons and holdings alike on the copy: all there already', async () => {
+    const [manager] = await sessionsOf(original, orgId)
+    const [copyManager] = await sessionsOf(copy, imported.orgId)
+    const q = <T>(sql: string) => original.db.query<T>(sql, [orgId])
+    const staff = await q<{ name: string; mobile: string }>(`SELECT name, mobile FROM staff WHERE org_id = $1 AND left_at IS NULL AND type = 2 ORDER BY id LIMIT 3`)
+    const holdings = await q<{ name: string; mobile: string; lesson: string; model: number }>(
+      `SELECT s.name, s.mobile, l.name AS lesson, l.course_model AS model FROM course_entries e
+         JOIN students s ON s.org_id = e.org_id AND s.id = e.student_id JOIN lessons l ON l.org_id = e.org_id AND l.id = e.lesson_id
+        WHERE e.org_id = $1 AND e.refunded_at IS NULL AND l.deleted_at IS NULL ORDER BY e.id LIMIT 5`,
+    )
+    const wb = new ExcelJS.Workbook()
+    const sheet = (key: keyof typeof IMPORT_SHEETS, rows: (string | number | null)[][]) => {
+      const ws = wb.addWorksheet(IMPORT_SHEETS[key].name)
+      ws.addRow(IMPORT_SHEETS[key].columns.map((c) => c.header))
+      for (const r of rows) ws.addRow(r)
+    }
+    sheet('staff', staff.map((s) => [s.name, s.mobile, '授课老师', '1年', '']))
+    sheet('lessons', [])
+    sheet('students', holdings.map((h) => h.model === 1
+      ? [h.name, h.mobile, h.lesson, 10, 0, 5, '2026-12-31', null, null, 100, '2026-01-01']
+      : [h.name, h.mobile, h.lesson, null, null, null, null, '2026-01-01', '2026-12-31', 100, '2026-01-01']))
+    const bytes = new Uint8Array(await wb.xlsx.writeBuffer())
+    const [a, b] = await Promise.all([original.upload('/import/preview', bytes, manager), copy.upload('/import/preview', bytes, copyManager)])
+    expect(a.success, a.message).toBe(true)
+    expect(b).toEqual(a)
+    expect([a.data.staff.existing.length, a.data.students.existing.length, a.data.errors]).toEqual([staff.length, holdings.length, []])
+  })
 
   it('keeps the sequences ahead of the imported ids', async () => {
     const studentId = await seed.student(copy.db, { orgId: imported.orgId }, { name: '新生', mobile: '13900000000' })

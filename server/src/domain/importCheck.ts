@@ -159,25 +159,24 @@ export function keysOf(book: Book) {
 /** What the organisation holds of the workbook's keys; within a transaction whose locks hold them still. */
 export async function lookUp(q: Queryable, orgId: number, book: Book): Promise<OrgHolds> {
   const { mobiles, lessonNames, pairs } = keysOf(book)
-  const [users, lessons, students] = await Promise.all([
-    q.query<{ mobile: string; orgId: number; staff: boolean }>(
-      `SELECT u.mobile, u.org_id AS "orgId",
-              EXISTS (SELECT 1 FROM staff s WHERE s.org_id = u.org_id AND s.user_id = u.id AND s.left_at IS NULL) AS staff
-         FROM users u WHERE u.mobile = ANY($1::text[])`,
-      [mobiles],
-    ),
-    q.query<{ id: number; name: string; courseModel: number }>(
-      `SELECT id, name, course_model AS "courseModel" FROM lessons
-        WHERE org_id = $1 AND deleted_at IS NULL AND name = ANY($2::text[])`,
-      [orgId, lessonNames],
-    ),
-    q.query<{ id: number; name: string; mobile: string }>(
-      `SELECT s.id, s.name, s.mobile FROM students s
-         JOIN unnest($2::text[], $3::text[]) AS p(name, mobile) ON s.name = p.name AND s.mobile = p.mobile
-        WHERE s.org_id = $1`,
-      [orgId, pairs.map((p) => p.name), pairs.map((p) => p.mobile)],
-    ),
-  ])
+  // one after another: inside a transaction they share one connection
+  const users = await q.query<{ mobile: string; orgId: number; staff: boolean }>(
+    `SELECT u.mobile, u.org_id AS "orgId",
+            EXISTS (SELECT 1 FROM staff s WHERE s.org_id = u.org_id AND s.user_id = u.id AND s.left_at IS NULL) AS staff
+       FROM users u WHERE u.mobile = ANY($1::text[])`,
+    [mobiles],
+  )
+  const lessons = await q.query<{ id: number; name: string; courseModel: number }>(
+    `SELECT id, name, course_model AS "courseModel" FROM lessons
+      WHERE org_id = $1 AND deleted_at IS NULL AND name = ANY($2::text[])`,
+    [orgId, lessonNames],
+  )
+  const students = await q.query<{ id: number; name: string; mobile: string }>(
+    `SELECT s.id, s.name, s.mobile FROM students s
+       JOIN unnest($2::text[], $3::text[]) AS p(name, mobile) ON s.name = p.name AND s.mobile = p.mobile
+      WHERE s.org_id = $1`,
+    [orgId, pairs.map((p) => p.name), pairs.map((p) => p.mobile)],
+  )
   const entries = await q.query<{ studentId: number; lessonId: number }>(
     `SELECT student_id AS "studentId", lesson_id AS "lessonId" FROM course_entries
       WHERE org_id = $1 AND student_id = ANY($2::bigint[]) AND refunded_at IS NULL`,
@@ -262,11 +261,14 @@ export function checkBook(book: Book, orgId: number, holds: OrgHolds): Checked {
     let startTime: string | null = null
     let endTime: string | null = null
     if (model === CourseModel.ByHours) {
-      courseNum = x.hours('courseNum', true) ?? 0
-      giveCourseNum = x.hours('giveCourseNum', false) ?? 0
+      const bought = x.hours('courseNum', true)
+      const gift = x.hours('giveCourseNum', false)
       const left = x.hours('hoursLeft', false, null)
-      hoursLeft = left ?? courseNum + giveCourseNum
-      if (left !== null && left > courseNum + giveCourseNum) x.fault('hoursLeft', '剩余课时不能多于购买课时与赠送课时之和')
+      // compared only with hours that are right themselves: their own faults are named already
+      if (bought !== null && gift !== null) {
+        ;[courseNum, giveCourseNum, hoursLeft] = [bought, gift, left ?? bought + gift]
+        if (left !== null && left > bought + gift) x.fault('hoursLeft', '剩余课时不能多于购买课时与赠送课时之和')
+      }
       endTime = x.day('validDate')
     } else if (model === CourseModel.ByTime) {
       startTime = x.day('startTime')

@@ -26,24 +26,22 @@ export interface SaleTrade {
  */
 export async function recordSales(tx: Queryable, orgId: number, sales: readonly SaleTrade[]): Promise<number[]> {
   if (sales.length === 0) return []
-  const rows = await tx.query<{ id: number; ord: number }>(
-    `WITH added AS (
-       INSERT INTO trades (org_id, student_id, lesson_id, type, report_date, course_num, give_course_num, money,
-                           start_date, end_date, recorded_by, create_time, imported)
-       SELECT $1, u.student_id, u.lesson_id, u.type, u.report_date, u.course_num, u.give_course_num, u.money,
-              u.start_date, u.end_date, u.recorded_by, u.create_time, u.imported
-         FROM unnest($2::bigint[], $3::bigint[], $4::smallint[], $5::date[], $6::int[], $7::int[], $8::numeric[],
-                     $9::date[], $10::date[], $11::bigint[], $12::timestamptz[], $13::boolean[])
-              WITH ORDINALITY AS u(student_id, lesson_id, type, report_date, course_num, give_course_num, money,
-                                   start_date, end_date, recorded_by, create_time, imported, ord)
-        ORDER BY u.ord
-       RETURNING id, student_id, lesson_id
-     )
-     SELECT a.id, u.ord::int AS ord FROM added a
-       JOIN unnest($2::bigint[], $3::bigint[]) WITH ORDINALITY AS u(student_id, lesson_id, ord)
-         ON u.student_id = a.student_id AND u.lesson_id = a.lesson_id`,
+  // the ids taken first, so that each sale knows its trade without matching rows back
+  const ids = (
+    await tx.query<{ id: number }>(`SELECT nextval(pg_get_serial_sequence('trades', 'id'))::bigint AS id FROM generate_series(1, $1::int)`, [sales.length])
+  ).map((r) => Number(r.id))
+  await tx.query(
+    `INSERT INTO trades (id, org_id, student_id, lesson_id, type, report_date, course_num, give_course_num, money,
+                         start_date, end_date, recorded_by, create_time, imported)
+     SELECT u.id, $1, u.student_id, u.lesson_id, u.type, u.report_date, u.course_num, u.give_course_num, u.money,
+            u.start_date, u.end_date, u.recorded_by, u.create_time, u.imported
+       FROM unnest($2::bigint[], $3::bigint[], $4::bigint[], $5::smallint[], $6::date[], $7::int[], $8::int[], $9::numeric[],
+                   $10::date[], $11::date[], $12::bigint[], $13::timestamptz[], $14::boolean[])
+            AS u(id, student_id, lesson_id, type, report_date, course_num, give_course_num, money,
+                 start_date, end_date, recorded_by, create_time, imported)`,
     [
       orgId,
+      ids,
       sales.map((s) => s.studentId),
       sales.map((s) => s.lessonId),
       sales.map((s) => s.type),
@@ -58,9 +56,6 @@ export async function recordSales(tx: Queryable, orgId: number, sales: readonly 
       sales.map((s) => s.imported ?? false),
     ],
   )
-  // one trade per student and lesson in one call: the pair names its row
-  const ids = new Array<number>(sales.length)
-  for (const r of rows) ids[r.ord - 1] = r.id
   return ids
 }
 

@@ -2,13 +2,16 @@
 // against exceljs alone writing the same rows, and how far the service's memory grows meanwhile.
 // Targets: at most twice exceljs's time, and less than 100 MB of growth.
 import { randomBytes } from 'node:crypto'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
 import { Writable } from 'node:stream'
 import ExcelJS from 'exceljs'
 import { CourseModel } from '@qht/contract'
 import { buildServer } from '../server/src/app.ts'
 import { migrate } from '../server/src/db/migrate.ts'
 import { openPg } from '../server/src/db/pg.ts'
-import { openMemoryPglite } from '../server/src/db/pglite.ts'
+import { openDatabase } from '../server/src/db/open.ts'
 import type { Db } from '../server/src/db/types.ts'
 import { localDate, NUM_FMT } from '../server/src/domain/spreadsheet.ts'
 import { createSession } from '../server/src/http/session.ts'
@@ -59,9 +62,15 @@ async function excelAlone(rows: (string | number | Date | null)[][]): Promise<nu
 
 /** The export as a phone asks for it, read to its last byte; the memory sampled meanwhile. */
 async function exported(base: string, token: string): Promise<{ ms: number; bytes: number; growthMb: number }> {
-  const before = process.memoryUsage().rss
-  let peak = before
-  const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 5)
+  // the process's resident size, and the JS heap with the buffers outside it: a second database's
+  // run finds the first one's pages already resident, the heap's figure counts its garbage too
+  const sample = () => {
+    const m = process.memoryUsage()
+    return [m.rss, m.heapUsed + m.external] as const
+  }
+  const before = sample()
+  const peak = [...before]
+  const sampler = setInterval(() => sample().forEach((v, i) => (peak[i] = Math.max(peak[i], v))), 5)
   const start = performance.now()
   try {
     const res = await fetch(base + '/export/studentList', {
@@ -72,7 +81,9 @@ async function exported(base: string, token: string): Promise<{ ms: number; byte
     if (!res.ok || !res.body || (res.headers.get('content-type') ?? '').includes('json')) throw new Error(`export refused: ${await res.text()}`)
     let bytes = 0
     for await (const chunk of res.body) bytes += (chunk as Uint8Array).byteLength
-    return { ms: performance.now() - start, bytes, growthMb: (Math.max(peak, process.memoryUsage().rss) - before) / MB }
+    const ms = performance.now() - start
+    sample().forEach((v, i) => (peak[i] = Math.max(peak[i], v)))
+    return { ms, bytes, growthMb: Math.max(peak[0] - before[0], peak[1] - before[1]) / MB }
   } finally {
     clearInterval(sampler)
   }
@@ -118,11 +129,14 @@ async function benchOn(database: string, db: Db): Promise<BenchRow[]> {
 
 export async function benchExport(): Promise<void> {
   const rows: BenchRow[] = []
-  const pglite = await openMemoryPglite()
+  // as the service runs it: in a data directory, the database in its worker thread
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qht-bench-export-'))
+  const pglite = await openDatabase({ dataDir: path.join(dir, 'data'), databaseUrl: undefined })
   try {
-    rows.push(...(await benchOn('pglite', pglite)))
+    rows.push(...(await benchOn('pglite (data directory)', pglite)))
   } finally {
     await pglite.close()
+    fs.rmSync(dir, { recursive: true, force: true })
   }
   const url = process.env.DATABASE_URL
   if (url) {

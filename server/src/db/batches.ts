@@ -17,10 +17,18 @@ export async function eachBatch<T>(
 ): Promise<void> {
   await db.transaction(async (tx) => {
     await tx.query(`DECLARE batch_rows NO SCROLL CURSOR FOR ${sql}`, params)
-    for (;;) {
-      const rows = await tx.query<T>(`FETCH ${size} FROM batch_rows`)
-      if (rows.length > 0) await each(rows)
-      if (rows.length < size) break
+    const fetch = () => tx.query<T>(`FETCH ${size} FROM batch_rows`)
+    let rows = await fetch()
+    while (rows.length > 0) {
+      // the next batch is read by the database (its thread or its server) while this one is handed on
+      const next = rows.length < size ? null : fetch()
+      try {
+        await each(rows)
+      } catch (err) {
+        await next?.catch(() => undefined)
+        throw err
+      }
+      rows = next ? await next : []
     }
   })
 }

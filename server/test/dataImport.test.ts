@@ -12,6 +12,7 @@ import {
   type ImportPreview,
   type ImportSheetKey,
 } from '@qht/contract'
+import { seed } from '../src/seed/index.ts'
 import { createLessonWithTimes, createOrg, createStaffSession, startService, type OrgFixture, type TestService } from './helpers.ts'
 
 type Value = string | number | Date | null
@@ -49,6 +50,7 @@ async function bookOf(rows: Partial<Rows>, o: { without?: string; headers?: Part
 
 let svc: TestService
 let org: OrgFixture
+let other: OrgFixture
 let affairs: string
 let teacher: string
 const foreignLesson = '外校课'
@@ -58,9 +60,12 @@ beforeAll(async () => {
   org = await createOrg(svc.db)
   affairs = (await createStaffSession(svc.db, org.orgId, { type: UserType.AffairTeacher })).token
   teacher = (await createStaffSession(svc.db, org.orgId, { type: UserType.InstructorTeacher })).token
-  const other = await createOrg(svc.db, '别的机构')
-
+  other = await createOrg(svc.db, '别的机构')
   await createLessonWithTimes(svc.db, other.orgId, { name: foreignLesson, times: [] })
+  // the other school has a 钢琴 and a 小红 of the same number too, holding it: none of them is this school's
+  const piano = await seed.lesson(svc.db, other, { name: '钢琴' })
+  const red = await seed.student(svc.db, other, { name: '小红', mobile: '13700000201' })
+  await seed.enroll(svc.db, other, { studentId: red, lessonId: piano.lessonId, endDate: '2026-12-31' })
 })
 afterAll(() => svc.close())
 
@@ -261,7 +266,7 @@ describe('confirming a file', () => {
   beforeAll(clearSchool)
   let first: ImportOutcome
 
-  it('previews what it would add, and writes nothing', async () => {
+  it('previews what it would add, another school’s lesson and student of the same names not counted, and writes nothing', async () => {
     const before = await counts()
     const p = accepted(await preview(await bookOf(school())))
     expect(p.errors).toEqual([])
@@ -279,7 +284,9 @@ describe('confirming a file', () => {
   })
 
   it('writes the staff, lessons, students and their entries, each holding one imported enrollment by the importing user', async () => {
+    const othersBefore = await svc.db.query('SELECT * FROM trades WHERE org_id = $1 ORDER BY id', [other.orgId])
     first = accepted(await confirm(await bookOf(school()), affairs))
+    expect(await svc.db.query('SELECT * FROM trades WHERE org_id = $1 ORDER BY id', [other.orgId])).toEqual(othersBefore)
     expect([first.imported, first.added, first.errors]).toEqual([true, { staff: 1, lessons: 2, students: 2, holdings: 3 }, []])
 
     const staff = accepted(await svc.call('/orgStaff/list', {}, org.adminToken))
@@ -344,8 +351,8 @@ describe('a confirm checks the organisation as it is then', () => {
     expect(accepted(await preview(bytes)).errors).toEqual([])
     // meanwhile the school adds 舞蹈 by hours, and a number of the file joins another school
     accepted(await svc.call('/course/add', { name: '舞蹈', courseType: 1, courseModel: 1, courseDuration: 60, courseUserNumber: 1, level: 1 }, org.adminToken))
-    const other = await createOrg(svc.db, '第三家')
-    await createStaffSession(svc.db, other.orgId, { type: UserType.InstructorTeacher, mobile: '13700000101' })
+    const third = await createOrg(svc.db, '第三家')
+    await createStaffSession(svc.db, third.orgId, { type: UserType.InstructorTeacher, mobile: '13700000101' })
     const before = await counts()
     const r = accepted(await confirm(bytes))
     expect([r.imported, errorTexts(r)]).toEqual([
@@ -354,7 +361,7 @@ describe('a confirm checks the organisation as it is then', () => {
     ])
     expect(r.lessons.existing.map((l) => l.name)).toEqual(['舞蹈'])
     expect(await counts()).toEqual(before)
-    await svc.db.query(`DELETE FROM staff WHERE org_id = $1`, [other.orgId])
+    await svc.db.query(`DELETE FROM staff WHERE org_id = $1`, [third.orgId])
     await svc.db.query(`DELETE FROM users WHERE mobile = '13700000101'`)
   })
 })

@@ -227,6 +227,20 @@ describe('the import page for a computer', () => {
     }
   })
 
+  it('works from the keyboard: the template by Enter, the file chooser reached by Tab and shown focused', async () => {
+    const computer = await world.computer()
+    await signedIn(computer, await sessionFor(world, { userId: managerId, orgId, type: 1 }))
+    const page = await computer.newPage()
+    await page.goto(world.url + '/import/')
+    const template = page.getByRole('button', { name: '下载数据模版' })
+    await template.focus()
+    const [download] = await Promise.all([page.waitForEvent('download'), page.keyboard.press('Enter')])
+    expect(download.suggestedFilename()).toMatch(/\.xlsx$/)
+    await page.keyboard.press('Tab')
+    expect(await page.evaluate(() => (document.activeElement as HTMLInputElement | null)?.type)).toBe('file')
+    expect(await page.locator('.file-pick').evaluate((l) => getComputedStyle(l).outlineStyle)).toBe('solid')
+  })
+
   it('tells a teaching teacher plainly that the page is not theirs', async () => {
     const teacher = await seed.staff(world.db, { orgId }, { type: 2, name: '钱老师', mobile: '13799990003' })
     const computer = await world.computer()

@@ -34,6 +34,7 @@ beforeEach(async () => {
     '/add-student',
     '/search-result/:search',
     '/student-detail/:id',
+    '/quick-import',
   ]))
 })
 
@@ -42,6 +43,7 @@ afterEach(async () => {
   await flushPromises()
   wrapper.unmount()
   setApi(null)
+  localStorage.clear()
 })
 
 describe('initials', () => {
@@ -156,5 +158,31 @@ describe('the search overlay', () => {
     await overlay.find('form').trigger('submit')
     await flushPromises()
     expect(router.currentRoute.value.params.search).toBe(text)
+  })
+})
+
+describe('the offer to import from a spreadsheet', () => {
+  it.each([
+    ['the manager, no students at all', '1', [], [], true],
+    ['academic affairs, no students at all', '3', [], [], true],
+    ['a teaching teacher, who may not import', '2', [], [], false],
+    ['the manager, with finished students', '1', [], names('王五'), false],
+    ['the manager, with students in class', '1', names('张三'), [], false],
+  ])('%s', async (_case, role, inClass, finished, offered) => {
+    localStorage.setItem('role', role)
+    await answer(ok(inClass), ok(finished))
+    const button = byText(wrapper.element, 'button', '了解快捷导入')
+    expect(!!button).toBe(offered)
+    if (!button) return
+    button.click()
+    await flushPromises()
+    expect(router.currentRoute.value.path).toBe('/quick-import')
+  })
+
+  it('waits for both tabs before offering it', async () => {
+    localStorage.setItem('role', '1')
+    svc.to('/student/list')[0].reply(ok([]))
+    await flushPromises()
+    expect(byText(wrapper.element, 'button', '了解快捷导入')).toBeUndefined()
   })
 })

@@ -59,6 +59,14 @@ describe('initials', () => {
     )
     expect(grouped.map((g) => [g.title, ...g.students.map((s) => s.name)])).toEqual(expected)
   })
+
+  it('reads each name as the converter reads it whole, a first character of several readings included', async () => {
+    const { pinyin } = await import('pinyin-pro')
+    const initialOf = await loadInitialOf()
+    const list = ['长江', '长孙无忌', '曾小明', '单田芳', '解放', '张三', '张', 'Tom', 'tina', '3号', '']
+    // twice: the second reading of each comes from what the first learned
+    for (const name of [...list, ...list]) expect([name, initialOf(name)]).toEqual([name, pinyin(name, { toneType: 'none' }).charAt(0) || '#'])
+  })
 })
 
 describe('the student list', () => {

@@ -4,12 +4,14 @@ import { currentEntrySql } from '../domain/lessons.ts'
 import { zonedParts } from '../domain/time.ts'
 import type { HandlersOf } from '../http/types.ts'
 
+// Each names the organisation itself ($1), so that no subquery reads another organisation's rows.
 /** The student holds a current entry on the date in parameter `today`. */
 const inClass = (today: string) =>
   `EXISTS (SELECT 1 FROM course_entries e JOIN lessons l ON l.org_id = e.org_id AND l.id = e.lesson_id
-            WHERE e.org_id = s.org_id AND e.student_id = s.id AND ${currentEntrySql('e', 'l', today)})`
-const HAS_ENTRY = 'EXISTS (SELECT 1 FROM course_entries e WHERE e.org_id = s.org_id AND e.student_id = s.id)'
-const HAS_BOOKING = 'EXISTS (SELECT 1 FROM bookings b WHERE b.org_id = s.org_id AND b.student_id = s.id)'
+            WHERE e.org_id = $1 AND e.student_id = s.id AND ${currentEntrySql('e', 'l', today)})`
+const HAS_ENTRY = 'EXISTS (SELECT 1 FROM course_entries e WHERE e.org_id = $1 AND e.student_id = s.id)'
+// one set of the organisation's booked students, not a lookup for each row
+const HAS_BOOKING = 's.id IN (SELECT b.student_id FROM bookings b WHERE b.org_id = $1)'
 
 /** A parent calling in gives the number, not the child's name: a text of 4 or more digits matches the mobile too. */
 const matches = (text: string, digits: boolean) =>

@@ -61,6 +61,14 @@ describe('initials', () => {
     )
     expect(grouped.map((g) => [g.title, ...g.students.map((s) => s.name)])).toEqual(expected)
   })
+
+  it('reads each name as the converter reads it whole, a first character of several readings included', async () => {
+    const { pinyin } = await import('pinyin-pro')
+    const initialOf = await loadInitialOf()
+    const list = ['长江', '长孙无忌', '曾小明', '单田芳', '解放', '张三', '张', 'Tom', 'tina', '3号', '']
+    // twice: the second reading of each comes from what the first learned
+    for (const name of [...list, ...list]) expect([name, initialOf(name)]).toEqual([name, pinyin(name, { toneType: 'none' }).charAt(0) || '#'])
+  })
 })
 
 describe('the student list', () => {
@@ -104,6 +112,34 @@ describe('the student list', () => {
     svc.to('/student/list')[2].reply(ok(names('王五')))
     await flushPromises()
     expect(groups()).toEqual([['W', '王五']])
+  })
+
+  it.each([
+    // from, keys, to: null where the page's own order goes on past the list
+    ['艾米', 'Tab', '李四'],
+    ['李四', 'Shift+Tab', '艾米'],
+    ['安娜', 'Tab', '艾米'],
+    ['李四', 'Tab', null],
+    ['安娜', 'Shift+Tab', null],
+  ])('from %s, %s goes to %s, over the group titles', async (from, keys, to) => {
+    await answer(ok(names('安娜', '艾米', '李四')))
+    const row = byText(wrapper.element, '.student-row', from)!
+    row.focus()
+    const press = new KeyboardEvent('keydown', { key: 'Tab', shiftKey: keys === 'Shift+Tab', bubbles: true, cancelable: true })
+    row.dispatchEvent(press)
+    await flushPromises()
+    expect(press.defaultPrevented).toBe(to !== null)
+    expect(document.activeElement?.textContent?.trim()).toBe(to ?? from)
+  })
+
+  it('draws a long list a window at a time, every student counted', async () => {
+    const many = Array.from({ length: 600 }, (_, i) => ({ id: i + 1, name: `张${i}`, mobile: '13800138000', hasBooking: true }))
+    await answer(ok(many))
+    expect(tabs()[0]).toBe('在课(600)')
+    const drawn = wrapper.findAll('.student-row')
+    expect(drawn.length).toBeGreaterThan(0)
+    expect(drawn.length).toBeLessThan(100)
+    expect(drawn[0].text()).toBe('张0')
   })
 
   it('a row opens the student', async () => {

@@ -55,9 +55,23 @@ export default defineConfig(({ mode }) => {
         },
         workbox: {
           globPatterns: ['**/*.{js,css,html,svg,png,woff2,woff,ttf}'],
+          // The import page is for a computer, online: a kept copy of it would hold a computer that
+          // once opened the app to an old page until the app's update. Its chunks are named by
+          // their hashes, so keeping them does no harm.
+          globIgnores: ['import/**'],
+          navigateFallbackDenylist: [/\/import(\/|$)/],
           cleanupOutdatedCaches: true,
         },
       }),
+      // The import page is a page of the service, not the installable app: no manifest link.
+      {
+        name: 'qht:import-page-not-installable',
+        enforce: 'post',
+        generateBundle(_options, bundle) {
+          const page = bundle['import/index.html']
+          if (page?.type === 'asset') page.source = String(page.source).replace(/\s*<link rel="manifest"[^>]*>/, '')
+        },
+      },
       precompress(),
     ],
     define: {
@@ -73,10 +87,12 @@ export default defineConfig(({ mode }) => {
       outDir: 'dist',
       emptyOutDir: true,
       target: 'es2020',
-      // The first screen, login or home, and everything they import come as one chunk, fetched
-      // beside the entry: as some forty small chunks they came only once the entry had run, six at a
-      // time over HTTP/1.1, and held up the first paint on a slow network.
       rolldownOptions: {
+        // the app, and the import page for a computer that the service serves at /import/
+        input: { index: fileURLToPath(new URL('index.html', import.meta.url)), importPage: fileURLToPath(new URL('import/index.html', import.meta.url)) },
+        // The first screen, login or home, and everything they import come as one chunk, fetched
+        // beside the entry: as some forty small chunks they came only once the entry had run, six at a
+        // time over HTTP/1.1, and held up the first paint on a slow network.
         output: {
           codeSplitting: {
             groups: [{ name: 'first', test: /src[\\/]screens[\\/](home[\\/]home|account[\\/]login)\.vue$/ }],

@@ -5,9 +5,9 @@ const ID = 'virtual:qht-endpoint-flags'
 
 /**
  * The endpoint table's flags that the app acts on as it runs (called without a session, writes,
- * the file it answers with), as a module of plain values. The table itself brings its schemas and
- * the schema library with it, some 15 KB compressed on the first screen's load, which the app uses
- * only for types.
+ * the file it answers with, the file it takes), as a module of plain values. The table itself
+ * brings its schemas and the schema library with it, some 15 KB compressed on the first screen's
+ * load, which the app uses only for types.
  */
 export function endpointFlags(endpoints: Record<string, EndpointDef>): Plugin {
   return {
@@ -16,7 +16,10 @@ export function endpointFlags(endpoints: Record<string, EndpointDef>): Plugin {
     load(id) {
       if (id !== '\0' + ID) return null
       const flags = Object.fromEntries(
-        Object.entries(endpoints).map(([path, e]) => [path, { noSession: e.noSession, writes: e.writes, ...(e.file ? { file: e.file } : {}) }]),
+        Object.entries(endpoints).map(([path, e]) => [
+          path,
+          { noSession: e.noSession, writes: e.writes, ...(e.file ? { file: e.file } : {}), ...(e.upload ? { upload: e.upload } : {}) },
+        ]),
       )
       return `export default ${JSON.stringify(flags)}`
     },

@@ -28,6 +28,7 @@ function removableKey<V extends string>(scope: Scope, name: string): RemovableKe
   return { ...key<V>(scope, name), remove: () => area(scope).removeItem(name) }
 }
 
+export type RoleText = '1' | '2' | '3'
 export type PanelText = '1' | '2' | '3'
 
 export const stored = {
@@ -35,6 +36,8 @@ export const stored = {
   /** The session token; removed only by logging out. */
   sessionId: removableKey<string>('persistent', 'sessionId'),
   agreePrivate: key<'1'>('persistent', 'agreePrivate'),
+  /** The current role as home last read it, for the screens that offer by role. */
+  role: key<RoleText>('persistent', 'role'),
   firstRegistration: key<'1'>('persistent', 'firstRegistration'),
   /** Days of validity left, decimal text. */
   validityPeriod: key<string>('persistent', 'validityPeriod'),

@@ -313,8 +313,7 @@ describe('by role', () => {
     await open()
     await answer(role)
     expect(tiles()).toEqual(expected)
-    await idle()
-    expect((await readCopy(keptName('role')))?.value).toBe(role)
+    expect(stored.role.get()).toBe(String(role))
     expect(wrapper.find('.business-arrow').exists()).toBe(leads)
 
     await wrapper.find('.business').trigger('click')
@@ -349,7 +348,7 @@ describe('offline', () => {
   it('takes the name and the role from storage', async () => {
     logIn(21)
     await keepCopy(keptName('businessName'), '老字号书院')
-    await keepCopy(keptName('role'), 2)
+    stored.role.set('2')
     vi.spyOn(bridge, 'isOnline').mockResolvedValue(false)
     await open()
     for (const call of svc.sent) call.fail()

@@ -11,7 +11,8 @@ import { currentEntrySql, paysForSql } from './lessons.ts'
 //   1a. the organisation: its closing, restoring and deletion, shared by a login against them
 //   2. lessons; then the lesson-names key
 //   3. a staff record (a teacher's job, a session's job); then the user-mobile key
-//   4. weekly times, in id order when several
+//   4. weekly times, in id order when several; then the occurrence's key (its sign-ins and its
+//      teacher's, whose report figures count each other)
 //   5. the student-pair key; then the student, or several in id order
 //   6. the student's sign-in record, or several in student order
 //   7. the course entry, or several in id order; in student order when their students are held
@@ -210,6 +211,18 @@ export async function lockTimesOfStudent(tx: Queryable, orgId: number, studentId
       ORDER BY w.id FOR SHARE`,
     [orgId, studentId],
   )
+}
+
+/**
+ * Serialises the sign-ins, leaves and undos of one occurrence with its teacher's: a teacher's
+ * sign-in counts the students recorded there, and a student's record counts where the teacher signed in.
+ */
+export async function lockOccurrenceKey(
+  tx: Queryable,
+  orgId: number,
+  o: { lessonId: number; teacherId: number; day: string; startTime: string },
+): Promise<void> {
+  await lockKey(tx, `occurrence:${orgId}:${o.lessonId}:${o.teacherId}:${o.day}:${o.startTime}`)
 }
 
 /** Serialises every writer of one name and mobile pair, so a double tap on enrollment finds the student the first made. */

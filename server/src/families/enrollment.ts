@@ -1,5 +1,6 @@
 import { can, CourseModel, isValidPhone, SaleType, type enrollmentEndpoints } from '@qht/contract'
 import type { Queryable } from '../db/types.ts'
+import { countTrades } from '../domain/figures.ts'
 import { lockLesson, lockOpenEntry, lockStudentByPair, lockStudentPair } from '../domain/locks.ts'
 import { zonedParts } from '../domain/time.ts'
 import { refuseField } from '../refusals/invalid.ts'
@@ -116,6 +117,7 @@ export const enrollmentHandlers = {
           [orgId, studentId, body.courseId, trade.id, hours, sale.endDate, now],
         )
       }
+      await countTrades(tx, orgId, { ids: [trade.id] }, 1)
       return studentId
     })
   },

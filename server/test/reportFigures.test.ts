@@ -12,6 +12,7 @@ import { seed } from '../src/seed/index.ts'
 import { createOrg, createStaffSession, startService, type OrgFixture, type TestService } from './helpers.ts'
 import { addLesson, lessonBy, periodSale, sale } from './studentFixtures.ts'
 import { combined } from './lessonFixtures.ts'
+import { releasedTogether } from './signInFixtures.ts'
 
 const ZONE = 'Asia/Shanghai'
 // 12:00 on Thursday 19 March there; and 00:30 of the same day, still the 18th in UTC
@@ -382,5 +383,48 @@ describe('the reports after a random stream of writes', () => {
     expect(await migrate(svc.db)).toEqual(['011_report_figures.sql'])
     expect(await keptFigures(svc.db)).toEqual(kept)
     for (const s of schools) await expectReportsAsRecords(svc, s)
+  })
+})
+
+// Writes that count each other released at one occurrence at the same moment: only a server runs
+// transactions side by side (PGlite runs one at a time).
+describe.skipIf(!process.env.TEST_DATABASE_URL)('writes at one occurrence released together', () => {
+  const DAY = '2026-03-16'
+  type Setup = { school: School; time: Time; students: number[] }
+  type Send = (s: Setup) => Promise<{ status: number; success: boolean }>
+  const student = (i: number, status: number): Send => ({ time: t, students }) =>
+    svc.call('/course/stuCheckin', { courseId: t.lessonId, orgUserId: t.teacher.userId, day: DAY, startTime: t.start, endTime: t.end, studentId: students[i], status }, t.teacher.token)
+  const teacher = (status: number): Send => ({ time: t }) =>
+    svc.call('/course/techCheckin', { courseId: t.lessonId, orgUserId: t.teacher.userId, day: DAY, startTime: t.start, endTime: t.end, status }, t.teacher.token)
+  const deleted = (i: number): Send => ({ school, students }) => svc.call('/student/delete', { id: students[i] }, school.adminToken)
+  const closed: Send = ({ school }) => svc.call('/closedDay/add', { name: '停课', startDate: DAY, endDate: DAY, extend: false }, school.adminToken)
+  const onTime = (s: Setup) => ({ sql: 'SELECT 1 FROM weekly_times WHERE id = $1 FOR UPDATE', params: [s.time.timeId] })
+  const onClosedDays = (s: Setup) => ({ sql: 'SELECT pg_advisory_xact_lock(hashtext($1))', params: [`closed-days:${s.school.orgId}`] })
+
+  it.each([
+    { title: 'the teacher signs in while the students change their records', before: [], held: onTime, sends: [teacher(1), student(0, 3), student(1, 3), student(2, 2)] },
+    { title: 'the teacher undoes while a student changes and another is deleted', before: [teacher(1)], held: onTime, sends: [teacher(2), student(0, 3), deleted(1)] },
+    { title: 'the teacher undoes while a student without a record signs in', before: [teacher(1), student(2, 2)], held: onTime, sends: [teacher(2), student(2, 1), student(0, 3)] },
+    { title: 'the teacher signs in while two students are deleted', before: [], held: onTime, sends: [teacher(1), deleted(0), deleted(2)] },
+    { title: 'a range closes the day while the teacher and a student undo', before: [teacher(1)], held: onClosedDays, sends: [closed, teacher(2), student(0, 2)] },
+  ])('$title: the figures stay as the records give them', async ({ before, held, sends }) => {
+    svc.clock.now = NOON
+    const school = await newSchool(svc)
+    const time = school.times[0]
+    const students: number[] = []
+    for (let i = 0; i < 3; i++) {
+      const a = await svc.call('/student/add', sale(time.lessonId, { reportTime: DAY }), school.adminToken)
+      await seed.book(svc.db, school, { timeId: time.timeId, studentId: a.data })
+      students.push(a.data)
+    }
+    const setup = { school, time, students }
+    for (const send of [student(0, 1), student(1, 1), student(2, 1), ...before]) expect(await send(setup)).toMatchObject({ success: true })
+    const lock = held(setup)
+    const answers = await releasedTogether(svc, lock.sql, lock.params, sends.map((send) => () => send(setup)))
+    expect(answers.map((a) => a.status)).toEqual(sends.map(() => 200))
+    await expectReportsAsRecords(svc, school)
+    const kept = await keptFigures(svc.db)
+    await svc.db.transaction((tx) => rebuildFigures(tx, school.orgId))
+    expect(await keptFigures(svc.db)).toEqual(kept)
   })
 })

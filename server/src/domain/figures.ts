@@ -9,6 +9,7 @@
 import { CheckinStatus, TradeType } from '@qht/contract'
 import type { Queryable } from '../db/types.ts'
 import { closedDaySql } from './closedDays.ts'
+import { lockCheckinsOfStudent, lockFigureZone } from './locks.ts'
 
 /** Counting rows in (1) or taking them out (-1). */
 export type Sign = 1 | -1
@@ -126,26 +127,9 @@ export async function countClosedRange(tx: Queryable, orgId: number, days: { fro
 export async function countOutStudent(tx: Queryable, orgId: number, studentId: number): Promise<void> {
   // Held before the teachers' sign-ins are looked at: a teacher's sign-in or undo at one of these
   // occurrences then either counted them already or waits and finds them gone.
-  await tx.query('SELECT id FROM student_checkins WHERE org_id = $1 AND student_id = $2 ORDER BY id FOR UPDATE', [orgId, studentId])
+  await lockCheckinsOfStudent(tx, orgId, studentId)
   await countTrades(tx, orgId, { studentId }, -1)
   await countStudentCheckins(tx, orgId, { studentId }, -1)
-}
-
-/**
- * Holds the students' records at an occurrence against their deletion, before a teacher's sign-in
- * or undo there counts them.
- */
-export async function holdOccurrenceRecords(
-  tx: Queryable,
-  orgId: number,
-  o: { lessonId: number; teacherId: number; day: string; startTime: string },
-): Promise<void> {
-  await tx.query(
-    `SELECT id FROM student_checkins
-      WHERE org_id = $1 AND lesson_id = $2 AND day = $3 AND start_time = $4 AND teacher_id = $5
-      ORDER BY student_id FOR SHARE`,
-    [orgId, o.lessonId, o.day, o.startTime, o.teacherId],
-  )
 }
 
 const FIGURE_TABLES = ['report_money_days', 'report_staff_months', 'report_lesson_days'] as const
@@ -164,8 +148,7 @@ export async function rebuildFigures(tx: Queryable, orgId: number): Promise<void
  */
 export async function keepFigureZone(db: { transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T> }, zone: string): Promise<void> {
   await db.transaction(async (tx) => {
-    const [kept] = await tx.query<{ zone: string }>('SELECT zone FROM report_zone FOR UPDATE')
-    if (kept.zone === zone) return
+    if ((await lockFigureZone(tx)) === zone) return
     await tx.query('UPDATE report_zone SET zone = $1', [zone])
     await tx.query('UPDATE report_money_days SET refunds = 0, back_money = 0 WHERE refunds <> 0')
     await tx.query(

@@ -1,7 +1,7 @@
 import { CheckinStatus, refusals, weekdayOfDay, type signInEndpoints } from '@qht/contract'
 import type { Queryable } from '../db/types.ts'
 import { refuseOnClosedDay } from '../domain/closedDays.ts'
-import { countStudentCheckins, countTeacherCheckins, holdOccurrenceRecords } from '../domain/figures.ts'
+import { countStudentCheckins, countTeacherCheckins } from '../domain/figures.ts'
 import {
   lockCheckin,
   lockCheckinsOf,
@@ -11,7 +11,9 @@ import {
   lockSlot,
   lockStudent,
   lockStudents,
+  lockTeacherCheckin,
   shareClosedDays,
+  shareOccurrenceCheckins,
 } from '../domain/locks.ts'
 import { giveBack, recordCheckin } from '../domain/signIns.ts'
 import { zonedParts } from '../domain/time.ts'
@@ -261,18 +263,13 @@ export const signInHandlers = {
     await deps.db.transaction(async (tx) => {
       await holdClosedDays(tx, orgId, day, body.status === CheckinStatus.Undo)
       const occ = await lockOccurrence(tx, orgId, body, day)
-      await holdOccurrenceRecords(tx, orgId, occ)
+      await shareOccurrenceCheckins(tx, orgId, occ)
       const key = [orgId, occ.teacherId, occ.lessonId, day, occ.startTime]
       if (body.status === CheckinStatus.Undo) {
-        const [held] = await tx.query<{ id: number }>(
-          `SELECT id FROM teacher_checkins
-            WHERE org_id = $1 AND teacher_id = $2 AND lesson_id = $3 AND day = $4 AND start_time = $5
-            FOR UPDATE`,
-          key,
-        )
-        if (!held) return
-        await countTeacherCheckins(tx, orgId, { ids: [held.id] }, -1)
-        await tx.query('DELETE FROM teacher_checkins WHERE org_id = $1 AND id = $2', [orgId, held.id])
+        const held = await lockTeacherCheckin(tx, orgId, occ)
+        if (held === undefined) return
+        await countTeacherCheckins(tx, orgId, { ids: [held] }, -1)
+        await tx.query('DELETE FROM teacher_checkins WHERE org_id = $1 AND id = $2', [orgId, held])
         return
       }
       const unrecorded = await tx.query(

@@ -3,7 +3,9 @@
 // the demo school, on PGlite and (when DATABASE_URL is set) on PostgreSQL. Each figure is a ratio to
 // an empty route in the same run, with p50, p99 and the service's CPU time per request; the table is
 // printed and written to bench.json. `npm run bench -- --screens` measures the student list in Chromium,
-// `npm run bench -- --backup` only the reads during a backup.
+// `npm run bench -- --backup` only the reads during a backup, `npm run bench -- --export` the export of
+// 10,000 students against exceljs alone, `npm run bench -- --import` only the import of a school's
+// spreadsheet (scripts/benchImport.ts).
 import { fork } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import fs from 'node:fs'
@@ -126,6 +128,15 @@ function endpoints(t: Target, now: Date): { name: string; path: string; body: ob
     { name: '/org/getCourseBack', path: '/org/getCourseBack', body: { startDate: `${year}-1-1`, endDate: `${year}-12-31` } },
     // the whole organisation as one zip, as the manager downloads it
     { name: '/org/archive', path: '/org/archive', body: {} },
+    // the lists as spreadsheets, with their screens' bodies
+    { name: '/export/studentList', path: '/export/studentList', body: { type: StudentListType.InClass } },
+    { name: '/export/tradeList', path: '/export/tradeList', body: { id: t.studentId } },
+    { name: '/export/checkinHistory', path: '/export/checkinHistory', body: { studentId: t.studentId, courseId: t.lessonId } },
+    { name: '/export/courseTrade', path: '/export/courseTrade', body: { startDate: `${year}-1-1`, endDate: `${year}-12-31` } },
+    { name: '/export/courseBack', path: '/export/courseBack', body: { startDate: `${year}-1-1`, endDate: `${year}-12-31` } },
+    { name: '/export/userInfo', path: '/export/userInfo', body: {} },
+    { name: '/export/finishing', path: '/export/finishing', body: {} },
+    { name: '/import/template', path: '/import/template', body: {} },
     { name: '/course/edit (write)', path: '/course/edit', body: t.editBody },
     {
       // the same sign-in again: the service finds its record, under its locks, and changes nothing
@@ -574,7 +585,19 @@ async function main() {
     await benchScreens()
     return
   }
+  if (process.argv.includes('--export')) {
+    const { benchExport } = await import('./benchExport.ts')
+    await benchExport()
+    return
+  }
   console.log(`${seconds} s per endpoint (BENCH_SECONDS), ${CONNECTIONS} connections`)
+  if (process.argv.includes('--import')) {
+    const { benchImport } = await import('./benchImport.ts')
+    const rows = await benchImport()
+    printTable(rows)
+    saveRows(rows, (r) => r.school.endsWith(' students'))
+    return
+  }
   if (process.argv.includes('--backup')) {
     const rows = await benchBackup()
     printTable(rows)
@@ -589,6 +612,7 @@ async function main() {
     await pglite.close()
   }
   rows.push(...(await benchBackup()))
+  rows.push(...(await (await import('./benchImport.ts')).benchImport()))
 
   const url = process.env.DATABASE_URL
   if (url) {

@@ -1,6 +1,5 @@
 import { can, CourseModel, isValidPhone, SaleType, type enrollmentEndpoints } from '@qht/contract'
 import type { Queryable } from '../db/types.ts'
-import { countTrades } from '../domain/figures.ts'
 import { lockLesson, lockOpenEntry, lockStudentByPair, lockStudentPair } from '../domain/locks.ts'
 import { openEntries, recordSales, type SaleTrade } from '../domain/sales.ts'
 import { zonedParts } from '../domain/time.ts'
@@ -110,7 +109,6 @@ export const enrollmentHandlers = {
       } else {
         await openEntries(tx, orgId, [{ studentId, lessonId: body.courseId, tradeId, hoursLeft: hours, endDate: sale.endDate, at: now }])
       }
-      await countTrades(tx, orgId, { ids: [trade.id] }, 1)
       return studentId
     })
   },

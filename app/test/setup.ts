@@ -1,3 +1,4 @@
+import 'fake-indexeddb/auto'
 import { afterAll } from 'vitest'
 
 // Vant measures a fixed navigation bar again 100, 200 and 300 ms after it mounts, on the

@@ -50,6 +50,13 @@ describe('request headers', () => {
     expect(svc.sent.map((r) => r.headers.get('sessionId') ?? 'absent')).toEqual(expected)
   })
 
+  it('sends Idempotency-Key only for a call that passes one, each call its own', () => {
+    svc.client.post('/course/stuCheckin', {} as BodyOf<'/course/stuCheckin'>, { repeatKey: 'k-1' })
+    svc.client.post('/course/stuCheckin', {} as BodyOf<'/course/stuCheckin'>, { repeatKey: 'k-2' })
+    svc.client.post('/course/stuCheckin', {} as BodyOf<'/course/stuCheckin'>)
+    expect(svc.sent.map((r) => r.headers.get('Idempotency-Key'))).toEqual(['k-1', 'k-2', null])
+  })
+
   it('sends no sessionId for exactly the endpoints the table marks noSession', () => {
     stored.sessionId.set('token-a')
     const paths = Object.keys(endpoints) as EndpointPath[]
@@ -96,6 +103,13 @@ describe('sorting an answer', () => {
     const o = await outcomeOf(reply)
     expect(o).toEqual({ accepted: false, refused: reply[0] })
     expect(toast).toHaveBeenCalledExactlyOnceWith('课程不存在')
+  })
+
+  it('a quiet call hands the refusal on without a toast', async () => {
+    const call = svc.client.post('/user/getCurrUser', {}, { quiet: true })
+    svc.sent[0].reply({ success: false, code: 'B0033', message: '不在', data: null })
+    expect(await call.outcome).toMatchObject({ accepted: false, refused: { message: '不在' } })
+    expect(toast).not.toHaveBeenCalled()
   })
 
   it('still shows a toast for a refusal without a message', async () => {

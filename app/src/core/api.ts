@@ -72,9 +72,17 @@ export interface ReceivedFile {
   blob: Blob
 }
 
+/** How one call is made, beyond its path and body. */
+export interface CallOptions {
+  /** Sent as the Idempotency-Key header: the service does a write once per key, answering a repeat as the first. */
+  repeatKey?: string
+  /** No toast for a refusal: for calls the user did not just tap, whose outcome is shown otherwise. */
+  quiet?: boolean
+}
+
 /** What screens call; `ApiClient` and the screen-bound client of `useApi` both offer it. */
 export interface Api {
-  post<P extends EndpointPath>(path: P, body?: BodyOf<P>): ApiCall<DataOf<P>>
+  post<P extends EndpointPath>(path: P, body?: BodyOf<P>, options?: CallOptions): ApiCall<DataOf<P>>
   /** A call of an endpoint whose answer is a file; a refusal comes as any other call's. */
   download<P extends FilePath>(path: P, body?: BodyOf<P>): ApiCall<ReceivedFile>
   /** A call of an endpoint whose request is a file: its bytes are the body, sent as the endpoint's content type. */
@@ -110,6 +118,14 @@ async function readBody(res: Response): Promise<unknown> {
   }
 }
 
+const reachedListeners = new Set<() => void>()
+
+/** Calls `listener` whenever the service has answered a call, whatever the answer: it can be reached. */
+export function onServiceReached(listener: () => void): () => void {
+  reachedListeners.add(listener)
+  return () => reachedListeners.delete(listener)
+}
+
 export class ApiClient implements Api {
   constructor(
     readonly config: ApiConfig = apiConfig,
@@ -117,8 +133,8 @@ export class ApiClient implements Api {
     private readonly send: typeof fetch = (input, init) => fetch(input, init),
   ) {}
 
-  post<P extends EndpointPath>(path: P, body: BodyOf<P> = {} as BodyOf<P>): ApiCall<DataOf<P>> {
-    return new ApiCall(this.exchange<DataOf<P>>(this.config.baseUrl + path, this.request(path, body)))
+  post<P extends EndpointPath>(path: P, body: BodyOf<P> = {} as BodyOf<P>, options: CallOptions = {}): ApiCall<DataOf<P>> {
+    return new ApiCall(this.exchange<DataOf<P>>(this.config.baseUrl + path, this.request(path, body, options.repeatKey), options.quiet))
   }
 
   download<P extends FilePath>(path: P, body: BodyOf<P> = {} as BodyOf<P>): ApiCall<ReceivedFile> {
@@ -131,8 +147,10 @@ export class ApiClient implements Api {
     return new ApiCall(this.exchange<DataOf<P>>(this.config.baseUrl + path, init))
   }
 
-  private request(path: EndpointPath, body: unknown): RequestInit {
-    return { method: 'POST', headers: this.headers(path, 'application/json; charset=utf-8'), body: JSON.stringify(body) }
+  private request(path: EndpointPath, body: unknown, repeatKey?: string): RequestInit {
+    const headers = this.headers(path, 'application/json; charset=utf-8')
+    if (repeatKey !== undefined) headers.set('Idempotency-Key', repeatKey)
+    return { method: 'POST', headers, body: JSON.stringify(body) }
   }
 
   private headers(path: EndpointPath, contentType: string): Headers {
@@ -158,7 +176,7 @@ export class ApiClient implements Api {
     }
   }
 
-  private async exchange<D>(url: string, init: RequestInit): Promise<Outcome<D>> {
+  private async exchange<D>(url: string, init: RequestInit, quiet = false): Promise<Outcome<D>> {
     let res: Response
     let body: unknown
     try {
@@ -167,18 +185,19 @@ export class ApiClient implements Api {
     } catch {
       return { accepted: false, refused: null }
     }
-    return this.judge<D>(res, body)
+    return this.judge<D>(res, body, quiet)
   }
 
-  private judge<D>(res: Response, body: unknown): Outcome<D> {
+  private judge<D>(res: Response, body: unknown, quiet = false): Outcome<D> {
     const answer = { status: res.status, headers: res.headers, body: body as Envelope<D> }
 
     if (res.status !== 200 || !isEnvelope(body)) return { accepted: false, refused: null }
+    for (const listener of [...reachedListeners]) listener()
     if (body.success === true) return { accepted: true, answer }
     const token = (body as { sessionId?: unknown }).sessionId
     if (typeof token === 'string' && token !== '') return { accepted: true, answer }
 
-    toast(typeof body.message === 'string' && body.message ? body.message : NO_MESSAGE)
+    if (!quiet) toast(typeof body.message === 'string' && body.message ? body.message : NO_MESSAGE)
     return { accepted: false, refused: body }
   }
 }
@@ -193,6 +212,11 @@ export function setApi(client: Api | null): void {
   current = client ?? api
 }
 
+/** The client in place now, for the app's own work outside any screen (sending what was queued). */
+export function currentApi(): Api {
+  return current
+}
+
 /**
  * The client a screen uses: the same calls as `api`, tied to the screen's life,
  * so an answer that arrives after the screen was left runs none of its steps.
@@ -205,7 +229,7 @@ export function useApi(): Api {
   const bound = () => live
   const client = current
   return {
-    post: (path, body) => client.post(path, body).tiedTo(bound),
+    post: (path, body, options) => client.post(path, body, options).tiedTo(bound),
     download: (path, body) => client.download(path, body).tiedTo(bound),
     upload: (path, file) => client.upload(path, file).tiedTo(bound),
   }

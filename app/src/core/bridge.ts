@@ -144,6 +144,11 @@ export const bridge = {
     }
   },
 
+  /** Follows the phone's network (inside the shell only; a browser has its `online` event). */
+  onNetworkChange(listener: (connected: boolean) => void): void {
+    quietly((p) => p.Network.addListener('networkStatusChange', (status) => listener(status.connected)))
+  },
+
   /**
    * Hands a file to the system's share sheet (to save it, mail it, open it in another app): the
    * web view has no downloads of its own. Written to the cache first, which the system may clear.

@@ -1,8 +1,9 @@
-import { afterEach, describe, expect, it, vi } from 'vitest'
-import { effectScope, nextTick, ref } from 'vue'
-import { flushPromises } from '@vue/test-utils'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { effectScope, ref } from 'vue'
+import { freshDevice, idle, logIn } from '../../test/device.ts'
 import { bridge } from './bridge.ts'
-import { useOfflineKeep, useOnlineCheck } from './online.ts'
+import { keepCopy, readCopy } from './deviceStore.ts'
+import { keptName, useOfflineKeep, useOnlineCheck } from './online.ts'
 
 afterEach(() => vi.restoreAllMocks())
 
@@ -26,15 +27,18 @@ describe('useOnlineCheck', () => {
 })
 
 describe('useOfflineKeep', () => {
-  const key = { name: 'k', value: null as string | null, get: () => key.value, set: (v: string) => void (key.value = v) }
+  beforeEach(async () => {
+    await freshDevice()
+    logIn(7)
+    await keepCopy(keptName('k'), 'kept')
+  })
 
   async function keeping(connected: boolean | null) {
-    key.value = 'kept'
     vi.spyOn(bridge, 'isOnline').mockReturnValue(connected === null ? new Promise(() => undefined) : Promise.resolve(connected))
     const answer = ref<{ name: string } | null>(null)
     const scope = effectScope()
-    const shown = scope.run(() => useOfflineKeep().keep(key, () => answer.value, (a) => a.name))!
-    await flushPromises()
+    const shown = scope.run(() => useOfflineKeep().keep('k', () => answer.value, (a) => a.name, ''))!
+    await idle()
     return { answer, shown, scope }
   }
 
@@ -51,11 +55,17 @@ describe('useOfflineKeep', () => {
   it('shows the answer once it comes and keeps it as answered, not as edited after', async () => {
     const { answer, shown, scope } = await keeping(false)
     answer.value = { name: '新' }
-    await nextTick()
-    expect([shown.value, key.value]).toEqual(['新', '新'])
+    await idle()
     answer.value.name = '改'
-    await nextTick()
-    expect([shown.value, key.value]).toEqual(['改', '新'])
+    await idle()
+    expect([shown.value, (await readCopy(keptName('k')))?.value]).toEqual(['改', '新'])
+    scope.stop()
+  })
+
+  it("keeps each owner's values apart", async () => {
+    logIn(8)
+    const { shown, scope } = await keeping(false)
+    expect(shown.value).toBe('')
     scope.stop()
   })
 })

@@ -102,6 +102,22 @@ describe('screen state', () => {
     expect(submit.busy).toBe(false)
   })
 
+  it('hands a submit that got no answer, with its arguments, to its own step instead of the notice', async () => {
+    vi.mocked(toast).mockClear()
+    const calls = [pending<null>(), pending<null>()]
+    let i = 0
+    const unreached = vi.fn()
+    const submit = effectScope().run(() => useSubmit((_: string) => calls[i++].call, { unreached }))!
+    submit.run('a')
+    calls[0].fail()
+    await settled()
+    submit.run('b')
+    calls[1].refuse('不行')
+    await settled()
+    expect(unreached.mock.calls).toEqual([['a']])
+    expect(toast).not.toHaveBeenCalled()
+  })
+
   it('saves an edit typed during the previous save after it, with its own value', async () => {
     const load = pending<{ name: string }>()
     const saves: { body: { name: string }; call: ReturnType<typeof pending<null>> }[] = []

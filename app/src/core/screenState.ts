@@ -113,8 +113,13 @@ export interface Submit<A extends unknown[], D> {
   run(...args: A): ApiCall<D> | null
 }
 
+export interface SubmitOptions<A extends unknown[]> {
+  /** Takes over a call that got no answer (to queue it), in place of the network notice. */
+  unreached?: (...args: A) => void
+}
+
 // what a submit that got no answer says: the user must not be left wondering whether it was saved
-const SUBMIT_UNREACHED = '网络异常，请稍后重试'
+export const SUBMIT_UNREACHED = '网络异常，请稍后重试'
 
 /**
  * Use for an action the user taps (a form's "提交", a delete, a sign-in):
@@ -123,7 +128,10 @@ const SUBMIT_UNREACHED = '网络异常，请稍后重试'
  * `.ok` to the returned call for success; a form left only then (or also on
  * `.refused`) keeps what was typed when its call is lost.
  */
-export function useSubmit<A extends unknown[], D>(send: (...args: A) => ApiCall<D>): Submit<A, D> {
+export function useSubmit<A extends unknown[], D>(
+  send: (...args: A) => ApiCall<D>,
+  options: SubmitOptions<A> = {},
+): Submit<A, D> {
   const busy = ref(false)
   const submit = reactive({
     busy,
@@ -133,7 +141,9 @@ export function useSubmit<A extends unknown[], D>(send: (...args: A) => ApiCall<
       const call = send(...args)
       call.outcome.then((o) => {
         busy.value = false
-        if (!o.accepted && !o.refused) toast(SUBMIT_UNREACHED)
+        if (o.accepted || o.refused) return
+        if (options.unreached) options.unreached(...args)
+        else toast(SUBMIT_UNREACHED)
       })
       return call
     },

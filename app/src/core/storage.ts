@@ -36,18 +36,15 @@ export const stored = {
   /** The session token; removed only by logging out. */
   sessionId: removableKey<string>('persistent', 'sessionId'),
   agreePrivate: key<'1'>('persistent', 'agreePrivate'),
+  /** The current role as home last read it, for the screens that offer by role. */
   role: key<RoleText>('persistent', 'role'),
-  businessName: key<string>('persistent', 'businessName'),
   firstRegistration: key<'1'>('persistent', 'firstRegistration'),
   /** Days of validity left, decimal text. */
   validityPeriod: key<string>('persistent', 'validityPeriod'),
-  /** The organisation's contact number, masked. */
-  phone: key<string>('persistent', 'phone'),
-  name: key<string>('persistent', 'name'),
-  isAdministrator: key<'1' | ''>('persistent', 'isAdministrator'),
-  school: key<string>('persistent', 'school'),
   /** The organisation's time zone, as the service last named it; days are counted in it. */
   timeZone: key<string>('persistent', 'timeZone'),
+  /** Whose kept copies and queued sign-ins this device holds now: the owner's text of deviceStore.ts. */
+  owner: key<string>('persistent', 'owner'),
   // per run
   /** The day chosen on home, as a date-time text. */
   selectedDay: key<string>('run', 'selectedDay'),

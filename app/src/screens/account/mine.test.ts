@@ -3,9 +3,13 @@ import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import type { Router } from 'vue-router'
 import { refusals } from '@qht/contract'
 import { fakeService, type SentRequest } from '../../../test/fakeService.ts'
+import { freshDevice, idle, logIn, noAnswers, reopenDevice } from '../../../test/device.ts'
 import { byText, fieldValue, ok, openScreen, pick, refused, shown, tapField } from '../../../test/screen.ts'
 import { setApi } from '../../core/api.ts'
 import { bridge } from '../../core/bridge.ts'
+import { currentOwner, keepCopy, readCopy } from '../../core/deviceStore.ts'
+import { keptName } from '../../core/online.ts'
+import { queueSign, signQueue } from '../../core/signQueue.ts'
 import { stored } from '../../core/storage.ts'
 import { toast } from '../../core/toast.ts'
 
@@ -43,8 +47,13 @@ async function tapSwitch(): Promise<void> {
   await flushPromises()
 }
 
-beforeEach(() => {
+const KEPT = ['phone', 'businessName', 'name', 'isAdministrator', 'school']
+const keptValues = () => Promise.all(KEPT.map(async (name) => (await readCopy(keptName(name)))?.value))
+
+beforeEach(async () => {
+  await freshDevice()
   localStorage.clear()
+  stored.sessionId.set('token')
   svc = fakeService()
   setApi(svc.client)
 })
@@ -72,22 +81,19 @@ describe('who is shown', () => {
     await open()
     expect(fieldValue(wrapper, '联系电话')).toBe('138****8000')
     expect(fieldValue(wrapper, '从业年限')).toBe('3年')
-    expect(stored.phone.get()).toBe('138****8000')
-    expect(stored.businessName.get()).toBe('青禾书画')
-    expect(stored.name.get()).toBe('李老师')
-    expect(stored.isAdministrator.get()).toBe('')
-    expect(stored.school.get()).toBe('师大')
+    await idle()
+    expect(await keptValues()).toEqual(['138****8000', '青禾书画', '李老师', false, '师大'])
     expect(Number(stored.validityPeriod.get())).toBeGreaterThan(1000)
   })
 
   it('offline, shows the stored values', async () => {
     vi.spyOn(bridge, 'isOnline').mockResolvedValue(false)
-    stored.name.set('李老师')
-    stored.businessName.set('青禾书画')
-    stored.phone.set('138****8000')
-    stored.school.set('师大')
-    stored.isAdministrator.set('')
+    logIn(7)
+    for (const [name, value] of Object.entries({ name: '李老师', businessName: '青禾书画', phone: '138****8000', school: '师大', isAdministrator: false })) {
+      await keepCopy(keptName(name), value)
+    }
     await open(null)
+    await idle()
     expect(wrapper.find('.name').text()).toBe('李老师')
     expect(wrapper.find('.business').text()).toBe('青禾书画')
     expect(fieldValue(wrapper, '联系电话')).toBe('138****8000')
@@ -154,6 +160,8 @@ describe('leaving', () => {
   ])('"退出登录" ends the session on the service, forgets only the token and shows login at once; the call %s changes nothing', async (_, outcome) => {
     stored.sessionId.set('token')
     await open()
+    await idle()
+    const owner = currentOwner()
     await byText(wrapper.element, 'button', '退出登录')!.click()
     await flushPromises()
     const [call] = svc.to('/user/logout')
@@ -161,7 +169,7 @@ describe('leaving', () => {
     expect(call.headers.get('sessionId')).toBe('token')
     expect(svc.sent.map((r) => r.path)).toEqual(['/org/getCurrentOrg', '/user/getCurrUser', '/user/logout'])
     expect(stored.sessionId.get()).toBeNull()
-    expect(stored.name.get()).toBe('李老师')
+    expect(await readCopy(keptName('name'), owner)).toMatchObject({ value: '李老师' })
     expect(router.currentRoute.value.path).toBe('/login')
 
     outcome(call)
@@ -256,5 +264,70 @@ describe('the organisation’s data', () => {
     await flushPromises()
     expect(click).not.toHaveBeenCalled()
     expect(toast).toHaveBeenCalledWith(refusals.adminOnly.message)
+  })
+})
+
+describe('leaving with sign-ins not yet sent', () => {
+  const request = (studentId: number) => ({
+    occurrence: '7/7/2024-06-16/08:00',
+    path: '/course/stuCheckin' as const,
+    body: { day: '2024-06-16', startTime: '08:00', endTime: '09:00', courseId: '7', orgUserId: '7', studentId: String(studentId), status: 1 },
+    who: '小明',
+  })
+
+  beforeEach(async () => {
+    await freshDevice()
+    logIn(7)
+    await queueSign(request(1))
+    await queueSign(request(2))
+    await noAnswers(svc.sent)
+  })
+
+  async function answerDialog(button: 'cancel' | 'confirm'): Promise<void> {
+    const dialog = shown('.van-dialog')!
+    expect(dialog.querySelector('.van-dialog__message')!.textContent).toBe('有2条签到未同步，退出后将丢失')
+    dialog.querySelector<HTMLElement>(`.van-dialog__${button}`)!.click()
+    await flushPromises()
+  }
+
+  async function logOut(): Promise<void> {
+    byText(wrapper.element, 'button', '退出登录')!.click()
+    await flushPromises()
+  }
+
+  async function switchToAffairs(): Promise<void> {
+    await tapSwitch()
+    await pick('教务老师')
+  }
+
+  it.each([
+    ['退出登录', logOut, '/login', () => undefined],
+    ['切换身份', switchToAffairs, '/home', () => svc.to('/user/switchUserType').at(-1)!.reply(ok({ sessionId: 'new' }))],
+  ])('"%s" asks first: 取消 stays with the queue, 确定 leaves without it', async (_, leave, target, answer) => {
+    await open({ ...teacher, typeList: [2, 3] })
+    await leave()
+    await answerDialog('cancel')
+    expect([router.currentRoute.value.path, stored.sessionId.get(), svc.to('/user/switchUserType').length]).toEqual(['/mine', 'token-7', 0])
+    expect(signQueue.items).toHaveLength(2)
+
+    await leave()
+    await answerDialog('confirm')
+    answer()
+    await flushPromises()
+    await noAnswers(svc.sent)
+    expect(router.currentRoute.value.path).toBe(target)
+    // gone from the device, not only from the screen
+    stored.sessionId.set('token-7')
+    await reopenDevice()
+    expect(signQueue.items).toEqual([])
+  })
+
+  it("keeps the queue when the switch is refused", async () => {
+    await open({ ...teacher, typeList: [2, 3] })
+    await switchToAffairs()
+    await answerDialog('confirm')
+    svc.to('/user/switchUserType')[0].reply(refused(refusals.roleNotHeld.code))
+    await noAnswers(svc.sent)
+    expect(signQueue.items).toHaveLength(2)
   })
 })

@@ -3,10 +3,14 @@ import { h } from 'vue'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { createMemoryHistory, createRouter, RouterView, type Router } from 'vue-router'
 import { fakeService, type SentRequest } from '../../../test/fakeService.ts'
+import { freshDevice, idle, logIn } from '../../../test/device.ts'
 import { setApi } from '../../core/api.ts'
 import { bridge } from '../../core/bridge.ts'
 import { DateUtil, DEFAULT_TIME_ZONE } from '../../core/date.ts'
 import { routes } from '../../shell/routes.ts'
+import { keepCopy, readCopy } from '../../core/deviceStore.ts'
+import { keptName } from '../../core/online.ts'
+import { kick, queueSign } from '../../core/signQueue.ts'
 import { stored } from '../../core/storage.ts'
 import { toast } from '../../core/toast.ts'
 
@@ -58,7 +62,7 @@ async function open(): Promise<void> {
 
 /** Answers the calls of creation. */
 async function answer(role: number | null = 1, day: unknown[] = [], name = '青禾书画'): Promise<void> {
-  svc.to('/org/getCurrentOrg')[0].reply(ok({ name }))
+  svc.to('/org/getCurrentOrg')[0].reply(ok({ id: 3, name }))
   const me = svc.to('/user/getCurrUser')[0]
   if (role === null) me.fail()
   else me.reply(ok(user(role)))
@@ -81,8 +85,10 @@ async function reply(call: SentRequest, list: unknown[]): Promise<void> {
   await flushPromises()
 }
 
-beforeEach(() => {
+beforeEach(async () => {
+  await freshDevice()
   localStorage.clear()
+  stored.sessionId.set('token')
   sessionStorage.clear()
   seq = 0
   vi.setSystemTime(SUNDAY)
@@ -340,23 +346,139 @@ describe('offline', () => {
   })
 
   it('takes the name and the role from storage', async () => {
-    stored.businessName.set('老字号书院')
+    logIn(21)
+    await keepCopy(keptName('businessName'), '老字号书院')
     stored.role.set('2')
     vi.spyOn(bridge, 'isOnline').mockResolvedValue(false)
     await open()
     for (const call of svc.sent) call.fail()
-    await flushPromises()
+    await idle()
     expect(wrapper.find('.business-name').text()).toBe('老字号书院')
     expect(tiles()).toEqual(['学员管理', '我的签到'])
     expect(wrapper.find('.list').text()).toContain('暂无网络')
   })
 
   it('online, writes the name it is given', async () => {
-    stored.businessName.set('旧名')
+    logIn(21, { orgId: 3 })
+    await keepCopy(keptName('businessName'), '旧名')
     await open()
     await answer(1, [], '新名')
+    await idle()
     expect(wrapper.find('.business-name').text()).toBe('新名')
-    expect(stored.businessName.get()).toBe('新名')
+    expect((await readCopy(keptName('businessName')))?.value).toBe('新名')
+  })
+})
+
+describe('kept on the device', () => {
+  const org = { id: 3, name: '青禾书画' }
+
+  /** A visit online as `role`, today's list answered with `day`, and what it asks after that. */
+  async function visitOnline(role: number, day: unknown[]): Promise<void> {
+    stored.sessionId.set('token-21')
+    await open()
+    svc.to('/org/getCurrentOrg')[0].reply(ok(org))
+    svc.to('/user/getCurrUser')[0].reply(ok(user(role)))
+    await flushPromises()
+    dayCalls()[0].reply(ok(day))
+    await idle()
+  }
+
+  async function visitOffline(): Promise<void> {
+    wrapper.unmount()
+    vi.spyOn(bridge, 'isOnline').mockResolvedValue(false)
+    await open()
+    for (const call of svc.sent.splice(0)) call.fail()
+    await idle()
+  }
+
+  const offlineLine = () => wrapper.find('.offline-line')
+
+  it('shows the day last read online under "离线 · 更新于 HH:mm" when offline, and says so when nothing is kept', async () => {
+    await visitOnline(1, [lesson('早课', '08:00')])
+    expect(offlineLine().exists()).toBe(false)
+    vi.setSystemTime(new Date(2024, 5, 16, 14, 5))
+    await visitOffline()
+    expect(offlineLine().text()).toBe('离线 · 更新于 10:30')
+    expect(sections()).toEqual([['上午', ['早课']]])
+
+    // a day never read
+    await cellOf('15').trigger('click')
+    for (const call of svc.sent.splice(0)) call.fail()
+    await idle()
+    expect(offlineLine().exists()).toBe(false)
+    expect(wrapper.find('.list').text()).toBe('暂无网络，本机没有保存的数据')
+  })
+
+  it('shows the kept copy too when online but the list could not be had', async () => {
+    await visitOnline(1, [lesson('早课', '08:00')])
+    wrapper.unmount()
+    await open()
+    for (const call of svc.sent.splice(0)) call.fail()
+    await idle()
+    expect([offlineLine().text(), sections()]).toEqual(['离线 · 更新于 10:30', [['上午', ['早课']]]])
+  })
+
+  it("on a teaching teacher's visit keeps the next six days and the sign pages of today's own lessons", async () => {
+    await visitOnline(2, [lesson('早课', '08:00'), lesson('别人的课', '09:00', { id: 8, tchId: 30 })])
+    const days = dayCalls().slice(1)
+    expect(days.map((c) => c.body)).toEqual(
+      [17, 18, 19, 20, 21, 22].map((d) => ({ day: DateUtil.instant(new Date(2024, 5, d, 10, 30, 45)).toISOString() })),
+    )
+    for (const [i, call] of days.entries()) call.reply(ok([lesson('课' + (17 + i), '10:00')]))
+    const pages = svc.to('/course/courseCheckinPage')
+    expect(pages.map((c) => c.body)).toEqual([{ tchId: '21', courseId: '7', day: '2024-06-16', startTime: '08:00' }])
+    const page = { courseName: '早课', endTime: '09:00', tchName: '李', status: 0, stuList: [] }
+    pages[0].reply(ok(page))
+    await idle()
+    expect((await readCopy('sign:7/21/2024-06-16/08:00'))?.value).toEqual(page)
+
+    stored.selectedDay.set(DateUtil.instant(new Date(2024, 5, 18)).toISOString())
+    await visitOffline()
+    expect(sections()).toEqual([['上午', ['课18']]])
+  })
+
+  it.each([
+    ['a manager', 1],
+    ['academic affairs', 3],
+  ])('asks nothing more for %s', async (_, role) => {
+    await visitOnline(role, [lesson('早课', '08:00')])
+    expect([dayCalls().length, svc.to('/course/courseCheckinPage').length]).toEqual([1, 0])
+  })
+
+  it("keeps one user's days from another user on the device", async () => {
+    await visitOnline(1, [lesson('早课', '08:00')])
+    wrapper.unmount()
+    logIn(22, { orgId: 3 })
+    vi.spyOn(bridge, 'isOnline').mockResolvedValue(false)
+    await open()
+    for (const call of svc.sent.splice(0)) call.fail()
+    await idle()
+    expect(wrapper.find('.list').text()).toBe('暂无网络，本机没有保存的数据')
+  })
+
+  it('counts the sign-ins waiting and those that failed', async () => {
+    logIn(21, { orgId: 3 })
+    const request = (studentId: number) => ({
+      occurrence: '7/21/2024-06-16/08:00',
+      path: '/course/stuCheckin' as const,
+      body: { day: '2024-06-16', startTime: '08:00', endTime: '09:00', courseId: '7', orgUserId: '21', studentId: String(studentId), status: 1 },
+      who: '小明',
+    })
+    await queueSign(request(1))
+    await queueSign(request(2))
+    await idle()
+    for (const call of svc.sent.splice(0)) call.fail()
+    await idle()
+    await open()
+    expect(wrapper.find('.sync-line.waiting').text()).toBe('2条签到待同步')
+    expect(wrapper.find('.sync-line.failed').exists()).toBe(false)
+
+    kick()
+    await idle()
+    svc.to('/course/stuCheckin').at(-1)!.reply({ success: false, code: 'B0034', message: '没有课时', data: null })
+    await idle()
+    expect(wrapper.find('.sync-line.waiting').text()).toBe('1条签到待同步')
+    expect(wrapper.find('.sync-line.failed').text()).toBe('1条签到同步失败')
   })
 })
 

@@ -3,7 +3,10 @@ import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { UserType, refusals } from '@qht/contract'
 import { fakeService } from '../../../test/fakeService.ts'
 import { byText, ok, openScreen, refused, shown } from '../../../test/screen.ts'
+import { freshDevice, idle, logIn, noAnswers, reopenDevice } from '../../../test/device.ts'
 import { setApi } from '../../core/api.ts'
+import { bridge } from '../../core/bridge.ts'
+import { kick } from '../../core/signQueue.ts'
 import { toast } from '../../core/toast.ts'
 
 vi.mock('../../core/toast.ts', () => ({ toast: vi.fn() }))
@@ -66,6 +69,8 @@ beforeEach(() => {
 })
 
 afterEach(() => {
+  vi.restoreAllMocks()
+  vi.useRealTimers()
   shown('.van-dialog')?.querySelector<HTMLElement>('.van-dialog__cancel')?.click()
   wrapper.unmount()
   setApi(null)
@@ -217,5 +222,189 @@ describe('"全部签到"', () => {
     expect(rows()[3]).toEqual(['小刚', '请假', '签到'])
     await pressAll('confirm')
     expect(svc.to('/course/stuCheckinAll')).toHaveLength(2)
+  })
+})
+
+describe('without a network', () => {
+  const allButton = () => wrapper.findAll('.students-head button').find((b) => b.text() === '全部签到')!
+  const line = () => wrapper.find('.offline-line')
+  const failedItems = () =>
+    wrapper.findAll('.failed-item').map((i) => [i.find('.failed-what').text(), i.find('.failed-reason').text()])
+
+  /** Opens the page with the network gone: the device says offline and nothing answers. */
+  async function openOffline() {
+    wrapper?.unmount()
+    vi.spyOn(bridge, 'isOnline').mockResolvedValue(false)
+    ;({ wrapper } = await openScreen(PATH))
+    await noAnswers(svc.sent)
+  }
+
+  /** Answers what the queue sends, in turn, each with `answers` in order. */
+  async function sync(...answers: unknown[]) {
+    kick()
+    for (const answer of answers) {
+      await idle()
+      // the page's own read, asked again once something went through, is not the queue's
+      const signs = svc.sent.filter((r) => r.path !== '/course/courseCheckinPage')
+      expect(signs).toHaveLength(1)
+      svc.sent.splice(svc.sent.indexOf(signs[0]), 1)
+      signs[0].reply(answer)
+    }
+    await idle()
+  }
+
+  beforeEach(async () => {
+    await freshDevice()
+    logIn(TEACHER)
+    vi.setSystemTime(new Date(2024, 5, 16, 9, 5))
+  })
+
+  it('shows the page as last read, under "离线 · 更新于 HH:mm", with the buttons of its teacher; says so when nothing is kept', async () => {
+    await openOffline()
+    expect(wrapper.text()).toContain('暂无网络，本机没有保存的数据')
+    // also when the phone claims a network that answers nothing
+    wrapper.unmount()
+    vi.restoreAllMocks()
+    ;({ wrapper } = await openScreen(PATH))
+    await noAnswers(svc.sent)
+    expect(wrapper.find('.card .empty-state').text()).toBe('暂无网络，本机没有保存的数据')
+
+    await open(mixed)
+    svc.sent.splice(0)
+    await idle()
+    expect(line().exists()).toBe(false)
+    vi.setSystemTime(new Date(2024, 5, 16, 9, 40))
+    await openOffline()
+    expect(line().text()).toBe('离线 · 更新于 09:05')
+    expect(rows()).toEqual([
+      ['李', '签到'],
+      ['小明', '请假', '签到'],
+      ['小红', '已签到', '撤销'],
+      ['小刚', '已请假', '撤销'],
+    ])
+  })
+
+  it('queues taps that got no answer, in order, marks their rows "待同步" through a reload, and sends them when the network returns', async () => {
+    await open([student(1, '小明'), student(2, '小红'), student(3, '小刚', 1)])
+    svc.sent.splice(0)
+    await tap('小明', '签到')
+    const direct = svc.sent[0]
+    expect([direct.headers.get('Idempotency-Key')?.length, direct.body]).toEqual([36, { ...OCCURRENCE, studentId: 1, status: 1 }])
+    await noAnswers(svc.sent)
+    // behind a waiting item, a tap goes to the queue at once
+    await tap('小红', '请假')
+    await tap('小刚', '撤销')
+    await noAnswers(svc.sent)
+    expect(toast).not.toHaveBeenCalled()
+    const marked = [
+      ['李', '签到'],
+      ['小明', '待同步', '已签到', '撤销'],
+      ['小红', '待同步', '已请假', '撤销'],
+      ['小刚', '待同步', '请假', '签到'],
+    ]
+    expect(rows()).toEqual(marked)
+
+    await reopenDevice()
+    await openOffline()
+    expect(rows()).toEqual(marked)
+
+    await sync(ok(null), ok(null), ok(null))
+    const bodies = svc.fetch.mock.calls
+      .filter((c) => String(c[0]).endsWith('/course/stuCheckin'))
+      .slice(-3)
+      .map((c) => JSON.parse(String(c[1]?.body)) as Record<string, unknown>)
+    expect(bodies.map((b) => [b.studentId, b.status, b.tapTime])).toEqual([
+      [1, 1, new Date(2024, 5, 16, 9, 5).toISOString()],
+      [2, 3, new Date(2024, 5, 16, 9, 5).toISOString()],
+      [3, 2, new Date(2024, 5, 16, 9, 5).toISOString()],
+    ])
+    expect(rows()).toEqual(marked.map((r) => r.filter((t) => t !== '待同步')))
+
+    // once something went through, the page is read afresh
+    await answerLast('/course/courseCheckinPage', ok(page([student(1, '小明', 1), student(2, '小红', 3), student(3, '小刚')])))
+    expect(line().exists()).toBe(false)
+    expect(rows()).toEqual(marked.map((r) => r.filter((t) => t !== '待同步')))
+  })
+
+  it('lists an item the service refuses under "同步失败" with its reason, shows the row as the service holds it, until dismissed', async () => {
+    await open([student(1, '小明'), student(2, '小红')])
+    svc.sent.splice(0)
+    await tap('小明', '签到')
+    await tap('小红', '签到')
+    await noAnswers(svc.sent)
+    await sync(refused(refusals.noEntryToPay.code, refusals.noEntryToPay.message), ok(null))
+    expect(failedItems()).toEqual([['小明签到', refusals.noEntryToPay.message]])
+    expect(rows().slice(1)).toEqual([
+      ['小明', '请假', '签到'],
+      ['小红', '已签到', '撤销'],
+    ])
+
+    // still there after a reload, until the teacher has seen it
+    await reopenDevice()
+    await openOffline()
+    expect(failedItems()).toEqual([['小明签到', refusals.noEntryToPay.message]])
+    await wrapper.find('.dismiss').trigger('click')
+    await idle()
+    expect(wrapper.find('.failed').exists()).toBe(false)
+    await reopenDevice()
+    await openOffline()
+    expect(wrapper.find('.failed').exists()).toBe(false)
+  })
+
+  it('queues "全部签到" as one item marking every unrecorded row, and the teacher\'s sign-in behind it', async () => {
+    await open([student(1, '小明'), student(2, '小红', 3), student(3, '小刚')])
+    svc.sent.splice(0)
+    await allButton().trigger('click')
+    await flushPromises()
+    shown('.van-dialog')!.querySelector<HTMLElement>('.van-dialog__confirm')!.click()
+    await noAnswers(svc.sent)
+    await tap('李', '签到')
+    await noAnswers(svc.sent)
+    expect(rows()).toEqual([
+      ['李', '待同步', '已签到', '撤销'],
+      ['小明', '待同步', '已签到', '撤销'],
+      ['小红', '已请假', '撤销'],
+      ['小刚', '待同步', '已签到', '撤销'],
+    ])
+    await sync(ok({ stuIds: [1, 3] }), ok(null))
+    const paths = svc.fetch.mock.calls
+      .map((c) => String(c[0]).split('/').slice(-2).join('/'))
+      .filter((p) => p !== 'course/courseCheckinPage')
+      .slice(-2)
+    expect(paths).toEqual(['course/stuCheckinAll', 'course/techCheckin'])
+    expect(rows().map((r) => r.includes('待同步'))).toEqual([false, false, false, false])
+  })
+
+  it('keeps the teacher\'s buttons when the phone claims a network that answers nothing, also once the page is read afresh', async () => {
+    await open([student(1, '小明'), student(2, '小红')])
+    svc.sent.splice(0)
+    await idle()
+    wrapper.unmount()
+    ;({ wrapper } = await openScreen(PATH))
+    await noAnswers(svc.sent)
+    expect(line().exists()).toBe(true)
+    await tap('小明', '签到')
+    await noAnswers(svc.sent)
+    expect(rows()[1]).toEqual(['小明', '待同步', '已签到', '撤销'])
+
+    await sync(ok(null))
+    await answerLast('/course/courseCheckinPage', ok(page([student(1, '小明', 1), student(2, '小红')])))
+    expect(line().exists()).toBe(false)
+    expect(rows()).toEqual([
+      ['李', '签到'],
+      ['小明', '已签到', '撤销'],
+      ['小红', '请假', '签到'],
+    ])
+  })
+
+  it('does not queue a tap the service refused', async () => {
+    await open([student(1, '小明')])
+    svc.sent.splice(0)
+    await tap('小明', '签到')
+    svc.sent.shift()!.reply(refused(refusals.forbidden.code, refusals.forbidden.message))
+    await idle()
+    await reopenDevice()
+    await openOffline()
+    expect(rows()[1]).toEqual(['小明', '请假', '签到'])
   })
 })

@@ -3,6 +3,7 @@ import pg from 'pg'
 import { expect } from 'vitest'
 import { endpoints, type BodyOf, type DataOf, type EndpointPath, type Envelope, type UploadPath, type UserTypeCode } from '@qht/contract'
 import { migrate } from '../src/db/migrate.ts'
+import { keepFigureZone } from '../src/domain/figures.ts'
 import { hashPassword } from '../src/domain/passwords.ts'
 import { openPg } from '../src/db/pg.ts'
 import { openMemoryPglite } from '../src/db/pglite.ts'
@@ -81,6 +82,9 @@ export interface TestService {
 /** A service on a database of its own, or on `given` (closed with the service). */
 export async function startService(over: Partial<Settings> = {}, given?: Db): Promise<TestService> {
   const db = given ?? (await openTestDb())
+  const settings = testSettings(over)
+  // as opening the database does for the service
+  await keepFigureZone(db, settings.orgTimeZone)
   const sms = memorySender()
   const clock = {
     now: new Date('2026-03-02T02:00:00.000Z'),
@@ -88,7 +92,7 @@ export async function startService(over: Partial<Settings> = {}, given?: Db): Pr
       this.now = new Date(this.now.getTime() + ms)
     },
   }
-  const app = await buildServer(testSettings(over), { db, sms, now: () => clock.now })
+  const app = await buildServer(settings, { db, sms, now: () => clock.now })
   await app.ready()
   async function post<T>(path: string, body: unknown = {}, token?: string | null, ip = '10.0.0.1', more: Record<string, string> = {}): Promise<Answer<T>> {
     const headers: Record<string, string> = { 'content-type': 'application/json; charset=utf-8', ...more }

@@ -11,6 +11,7 @@ export const SHARED_TABLES = {
   valid_codes: 'text-message codes, by number, before any organisation is known',
   login_failures: 'failed password logins, limited per number and per address',
   schema_migrations: 'the migrations applied',
+  report_zone: "the one time zone the report figures count days in, the deployment's",
 } as const
 
 /** The column by which every other table is distributed. */

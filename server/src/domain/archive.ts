@@ -2,6 +2,7 @@
 import { ZipArchive } from 'archiver'
 import yauzl from 'yauzl'
 import type { Db, Queryable } from '../db/types.ts'
+import { rebuildFigures } from './figures.ts'
 import { lockMobile } from './locks.ts'
 
 export interface ArchivedTable {
@@ -66,10 +67,21 @@ export const ARCHIVED_TABLES: readonly ArchivedTable[] = [
 
 /**
  * Tables whose rows never travel: the deployment's own (codes and login limits by number, the
- * migrations), sessions, which are logins' secrets (after an import everyone logs in anew), and
- * the day-long answers kept for repeated requests.
+ * migrations, the zone its report figures count in), sessions, which are logins' secrets (after an
+ * import everyone logs in anew), the day-long answers kept for repeated requests, and the report
+ * figures, which the import counts anew from the rows it brings.
  */
-export const UNARCHIVED_TABLES: readonly string[] = ['schema_migrations', 'sessions', 'valid_codes', 'login_failures', 'repeat_keys']
+export const UNARCHIVED_TABLES: readonly string[] = [
+  'schema_migrations',
+  'sessions',
+  'valid_codes',
+  'login_failures',
+  'repeat_keys',
+  'report_zone',
+  'report_money_days',
+  'report_staff_months',
+  'report_lesson_days',
+]
 
 export const ARCHIVE_KIND = 'qht-organisation-archive'
 const MANIFEST = 'manifest.json'
@@ -266,6 +278,7 @@ export async function importArchive(db: Db, zip: Buffer): Promise<Imported> {
       if (list.length === 0) continue
       await tx.query(`INSERT INTO ${t.name} SELECT * FROM json_populate_recordset(NULL::${t.name}, $1::json)`, [JSON.stringify(list)])
     }
+    await rebuildFigures(tx, orgId)
     return { orgId, ids, counts: manifest.counts }
   })
 }

@@ -1,6 +1,7 @@
 import { CourseModel } from '@qht/contract'
 import type { Queryable } from '../db/types.ts'
 import { refuse } from '../refusals/refusal.ts'
+import { countClosedRange } from './figures.ts'
 import { lockClosedDays, lockEntries, lockStudents, shareClosedDays } from './locks.ts'
 
 /** SQL condition: the day `day` lies in one of organisation `org`'s closed ranges. */
@@ -54,6 +55,7 @@ export async function addClosedRange(
      VALUES ($1, $2, $3, $4, $5, $6) RETURNING id`,
     [orgId, r.name, r.startDate, r.endDate, r.recordedBy, r.now],
   )
+  await countClosedRange(tx, orgId, { from: r.startDate, to: r.endDate }, -1)
   if (!r.extend) return range.id
   const hit = `
     FROM course_entries e
@@ -87,7 +89,11 @@ export async function addClosedRange(
  */
 export async function deleteClosedRange(tx: Queryable, orgId: number, id: number): Promise<boolean> {
   await lockClosedDays(tx, orgId)
-  const [range] = await tx.query('SELECT 1 FROM closed_days WHERE org_id = $1 AND id = $2', [orgId, id])
+  const [range] = await tx.query<{ from: string; to: string }>(
+    `SELECT to_char(start_date, 'YYYY-MM-DD') AS from, to_char(end_date, 'YYYY-MM-DD') AS to
+       FROM closed_days WHERE org_id = $1 AND id = $2`,
+    [orgId, id],
+  )
   if (!range) return false
   await lockMoved(tx, orgId, 'SELECT entry_id AS id, student_id AS "studentId" FROM closed_day_moves WHERE org_id = $1 AND closed_day_id = $2', [orgId, id])
   await tx.query(
@@ -97,6 +103,7 @@ export async function deleteClosedRange(tx: Queryable, orgId: number, id: number
     [orgId, id],
   )
   await tx.query('DELETE FROM closed_days WHERE org_id = $1 AND id = $2', [orgId, id])
+  await countClosedRange(tx, orgId, range, 1)
   return true
 }
 

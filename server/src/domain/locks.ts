@@ -12,11 +12,16 @@ import { currentEntrySql, paysForSql } from './lessons.ts'
 //   1b. the organisation's import key: one spreadsheet import at a time
 //   2. lessons; then the lesson-names key
 //   3. a staff record (a teacher's job, a session's job); then the user-mobile key
-//   4. weekly times, in id order when several
+//   4. weekly times, in id order when several; then the occurrence's key (its sign-ins and its
+//      teacher's, whose report figures count each other)
 //   5. the student-pair key; then the student, or several in id order
-//   6. the student's sign-in record, or several in student order
+//   6. the student's sign-in record, or several in student order (an occurrence's, shared by its
+//      teacher's sign-in or undo; a deleted student's, in id order); then the teacher's sign-in
 //   7. the course entry, or several in id order; in student order when their students are held
 //      (every writer of an entry holds its student first, so none can wait the other way)
+//   8. the report figures' rows (figures.ts), each statement's in key order, the money's before the
+//      months' before the hours'; a writer of records takes them holding the records' students or
+//      the closed-days key, so no writer of the same figures can be waiting the other way
 //
 // Two writers that share rows then always wait in the same direction and cannot deadlock: a
 // lesson's deletion holds the lesson while removing its times' bookings, a member's leaving
@@ -239,6 +244,18 @@ export async function lockTimesOfStudent(tx: Queryable, orgId: number, studentId
   )
 }
 
+/**
+ * Serialises the sign-ins, leaves and undos of one occurrence with its teacher's: a teacher's
+ * sign-in counts the students recorded there, and a student's record counts where the teacher signed in.
+ */
+export async function lockOccurrenceKey(
+  tx: Queryable,
+  orgId: number,
+  o: { lessonId: number; teacherId: number; day: string; startTime: string },
+): Promise<void> {
+  await lockKey(tx, `occurrence:${orgId}:${o.lessonId}:${o.teacherId}:${o.day}:${o.startTime}`)
+}
+
 /** Serialises every writer of one name and mobile pair, so a double tap on enrollment finds the student the first made. */
 export async function lockStudentPair(tx: Queryable, orgId: number, name: string, mobile: string): Promise<void> {
   await lockKey(tx, `student-pair:${orgId}:${name}:${mobile}`)
@@ -321,6 +338,49 @@ export async function lockCheckinsOf(
     [orgId, c.studentIds, c.lessonId, c.day, c.startTime],
   )
   return new Set(rows.map((r) => r.studentId))
+}
+
+/**
+ * Shares the students' records at an occurrence, before a teacher's sign-in or undo there counts
+ * them, so that a student's deletion waits or has finished.
+ */
+export async function shareOccurrenceCheckins(
+  tx: Queryable,
+  orgId: number,
+  o: { lessonId: number; teacherId: number; day: string; startTime: string },
+): Promise<void> {
+  await tx.query(
+    `SELECT id FROM student_checkins
+      WHERE org_id = $1 AND lesson_id = $2 AND day = $3 AND start_time = $4 AND teacher_id = $5
+      ORDER BY student_id FOR SHARE`,
+    [orgId, o.lessonId, o.day, o.startTime, o.teacherId],
+  )
+}
+
+/** Every sign-in record of a student about to be deleted, taken after the student. */
+export async function lockCheckinsOfStudent(tx: Queryable, orgId: number, studentId: number): Promise<void> {
+  await tx.query('SELECT id FROM student_checkins WHERE org_id = $1 AND student_id = $2 ORDER BY id FOR UPDATE', [orgId, studentId])
+}
+
+/** The teacher's sign-in at an occurrence, when there is one, about to be undone. */
+export async function lockTeacherCheckin(
+  tx: Queryable,
+  orgId: number,
+  o: { lessonId: number; teacherId: number; day: string; startTime: string },
+): Promise<number | undefined> {
+  const [held] = await tx.query<{ id: number }>(
+    `SELECT id FROM teacher_checkins
+      WHERE org_id = $1 AND teacher_id = $2 AND lesson_id = $3 AND day = $4 AND start_time = $5
+      FOR UPDATE`,
+    [orgId, o.teacherId, o.lessonId, o.day, o.startTime],
+  )
+  return held?.id
+}
+
+/** The time zone the report figures count in, held while it changes; taken alone, at the service's start. */
+export async function lockFigureZone(tx: Queryable): Promise<string> {
+  const [kept] = await tx.query<{ zone: string }>('SELECT zone FROM report_zone FOR UPDATE')
+  return kept.zone
 }
 
 export interface TradeEntry {

@@ -12,7 +12,8 @@ export interface RefundedEntry {
 /**
  * Refunds an entry held by `lockEntryOfTrade`: the entry ends at `at`, the student's bookings it
  * alone paid for are released, and a refund trade of `tradeId` records the amount. The money goes
- * back at `at`, or at the first moment of `backDay` in `zone` for a day before.
+ * back at `at`, or at the first moment of `backDay` in `zone` for a day before. The refund trade's id;
+ * the caller counts it in (`countTrades`).
  */
 export async function refundEntry(
   tx: Queryable,

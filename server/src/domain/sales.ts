@@ -1,5 +1,6 @@
 import { TradeType } from '@qht/contract'
 import type { Queryable } from '../db/types.ts'
+import { countTrades } from './figures.ts'
 
 /** One enrollment or renewal as its trade keeps it. */
 export interface SaleTrade {
@@ -22,7 +23,7 @@ export interface SaleTrade {
 
 /**
  * Records sales: the one write of an enrollment's or a renewal's trade, of the form's and of an import
- * alike. Answers each trade's id, in the order given.
+ * alike, counted into the report figures with it. Answers each trade's id, in the order given.
  */
 export async function recordSales(tx: Queryable, orgId: number, sales: readonly SaleTrade[]): Promise<number[]> {
   if (sales.length === 0) return []
@@ -56,6 +57,7 @@ export async function recordSales(tx: Queryable, orgId: number, sales: readonly 
       sales.map((s) => s.imported ?? false),
     ],
   )
+  await countTrades(tx, orgId, { ids }, 1)
   return ids
 }
 

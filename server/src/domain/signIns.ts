@@ -15,7 +15,8 @@ export interface HeldLesson {
  * Writes the student's sign-in or leave at an occurrence, counted under `entry` (the entry that
  * pays; a leave may have none): a sign-in takes a class hour of an entry by hours and counts the
  * lesson either way. With `replacing`, that record is overwritten; what it took must have been
- * given back first.
+ * given back first, and what it counted for taken out (`countStudentCheckins`). The record's id;
+ * the caller counts it in.
  */
 export async function recordCheckin(
   tx: Queryable,
@@ -30,7 +31,7 @@ export async function recordCheckin(
     at: Date
   },
   replacing: number | null = null,
-): Promise<void> {
+): Promise<number> {
   const signIn = c.status === CheckinStatus.SignedIn
   const taken = signIn && c.entry?.model === CourseModel.ByHours ? 1 : 0
   if (signIn && c.entry) {
@@ -46,15 +47,16 @@ export async function recordCheckin(
         WHERE org_id = $1 AND id = $7`,
       [...values, replacing],
     )
-    return
+    return replacing
   }
   const o = c.occurrence
-  await tx.query(
+  const [row] = await tx.query<{ id: number }>(
     `INSERT INTO student_checkins (org_id, status, entry_id, hours_taken, recorded_by, create_time,
                                    student_id, lesson_id, teacher_id, day, start_time, end_time)
-     VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12)`,
+     VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12) RETURNING id`,
     [...values, c.studentId, o.lessonId, o.teacherId, o.day, o.startTime, o.endTime],
   )
+  return Number(row.id)
 }
 
 /** Gives a sign-in's class hour and its count back to the entry it was taken from. */

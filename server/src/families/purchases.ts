@@ -2,6 +2,7 @@ import type { DataOf, purchaseEndpoints } from '@qht/contract'
 import type { Queryable } from '../db/types.ts'
 import { closedDayMoves } from '../domain/closedDays.ts'
 import { lockEntryOfTrade, lockLesson, lockStudent, type TradeEntry } from '../domain/locks.ts'
+import { countTrades } from '../domain/figures.ts'
 import { refundEntry } from '../domain/refunds.ts'
 import { entryPaidSql, findStudent } from '../domain/students.ts'
 import { zonedParts } from '../domain/time.ts'
@@ -72,13 +73,14 @@ export const purchaseHandlers = {
       if (backDay !== null && backDay < entry.reportDate) refuse('backTimeBeforeSale')
       if (!(await withinPaid(tx, orgId, entry, amount))) refuse('refundTooMuch')
       // A day before today counts from its first moment in the organisation's zone; today is now.
-      await refundEntry(tx, orgId, entry, {
+      const refund = await refundEntry(tx, orgId, entry, {
         tradeId: body.tradeId,
         money: amount,
         at: now,
         backDay: backDay === null || backDay === today ? null : { day: backDay, zone: tz },
         recordedBy: session.userId,
       })
+      await countTrades(tx, orgId, { ids: [refund] }, 1)
     })
     return null
   },

@@ -1,9 +1,9 @@
-// The report hub's panels and the fee details: every figure counted in the database, in
-// the organisation's time zone, in one or two queries whatever the size of the school.
-// Amounts are summed as numeric there and become JS numbers only as finished sums.
-import { CheckinStatus, CourseModel, TradeType, UserType, type DataOf, type reportEndpoints } from '@qht/contract'
+// The report hub's panels and the fee details. The panels read the figures kept as the writes
+// happen (domain/figures.ts): a day's money, a teacher's month, a lesson's hours of a day, so
+// their cost follows the periods shown, not the school's history. Days are the organisation's
+// days. Amounts are summed as numeric there and become JS numbers only as finished sums.
+import { CourseModel, TradeType, UserType, type DataOf, type reportEndpoints } from '@qht/contract'
 import { listQuery } from '../db/listQuery.ts'
-import { closedDaySql } from '../domain/closedDays.ts'
 import { currentEntrySql } from '../domain/lessons.ts'
 import { attendancePercent, monthsOf, reportPeriods, spanning, type DayRange } from '../domain/reportPeriods.ts'
 import { refuse } from '../refusals/refusal.ts'
@@ -16,56 +16,31 @@ const isPurchase = (type: string) => `${type} IN (${TradeType.Enroll}, ${TradeTy
 const onDays = (col: string) =>
   `${col} >= ($2::date::timestamp AT TIME ZONE $4) AND ${col} < (($3::date + 1)::timestamp AT TIME ZONE $4)`
 
-// Purchases count on their enrollment date, refunds on the day of back_time in the zone ($4).
-// $2 and $3 bound both, as days, so that the indexes on report_date and back_time serve.
-const MONEY_MOVES = `
-  SELECT report_date AS day, money AS sale, 0::numeric AS back FROM trades
-   WHERE org_id = $1 AND ${isPurchase('type')} AND report_date BETWEEN $2::date AND $3::date
-  UNION ALL
-  SELECT (back_time AT TIME ZONE $4)::date, 0, back_money FROM trades
-   WHERE org_id = $1 AND type = ${TradeType.Refund}
-     AND ${onDays('back_time')}`
-
-// Summed by day first: each period then adds up at most a year of days, not every trade.
+// Purchases count on their enrollment date, refunds on their day in the organisation's zone.
 const ORG_FIGURES = `
-  WITH moves AS (${MONEY_MOVES}),
-  days AS (SELECT day, sum(sale) AS sale, sum(back) AS back FROM moves GROUP BY day)
-  SELECT p.name, coalesce(sum(d.sale), 0) AS sale, coalesce(sum(d.back), 0) AS back
-    FROM unnest($5::text[], $6::date[], $7::date[]) AS p(name, from_day, to_day)
-    LEFT JOIN days d ON d.day BETWEEN p.from_day AND p.to_day
+  SELECT p.name, coalesce(sum(d.sale_money), 0) AS sale, coalesce(sum(d.back_money), 0) AS back
+    FROM unnest($4::text[], $5::date[], $6::date[]) AS p(name, from_day, to_day)
+    LEFT JOIN report_money_days d ON d.org_id = $1 AND d.day BETWEEN $2::date AND $3::date
+                                 AND d.day BETWEEN p.from_day AND p.to_day
    GROUP BY p.name`
 
 /**
  * Teaching staff (all, or $2 alone) with their months of teacher sign-ins and the students recorded there;
- * records on closed days count for nothing.
+ * records on closed days count for nothing (the figures leave them out).
  */
 function staffFiguresSql(one: boolean): string {
   const member = one ? 'AND s.user_id = $2' : ''
-  const teacher = (alias: string) => (one ? `AND ${alias}.teacher_id = $2` : '')
   return `
   WITH members AS (
     SELECT DISTINCT ON (s.user_id) s.user_id, s.name, s.left_at, s.create_time, s.id
       FROM staff s WHERE s.org_id = $1 AND s.type = ${UserType.InstructorTeacher} ${member}
      ORDER BY s.user_id, s.left_at IS NOT NULL, s.id
-  ), students AS (
-    SELECT lesson_id, day, start_time, teacher_id,
-           count(*) FILTER (WHERE status = ${CheckinStatus.SignedIn}) AS signed,
-           count(*) FILTER (WHERE status = ${CheckinStatus.Leave}) AS leave
-      FROM student_checkins c WHERE c.org_id = $1 ${teacher('c')} AND NOT ${closedDaySql('$1', 'c.day')}
-     GROUP BY lesson_id, day, start_time, teacher_id
-  ), months AS (
-    SELECT t.teacher_id, date_trunc('month', t.day)::date AS month, count(*)::int AS checkins,
-           coalesce(sum(c.signed), 0)::int AS signed, coalesce(sum(c.leave), 0)::int AS leave
-      FROM teacher_checkins t
-      LEFT JOIN students c
-        ON c.lesson_id = t.lesson_id AND c.day = t.day AND c.start_time = t.start_time AND c.teacher_id = t.teacher_id
-     WHERE t.org_id = $1 ${teacher('t')} AND NOT ${closedDaySql('$1', 't.day')}
-     GROUP BY t.teacher_id, month
   )
   SELECT m.user_id AS "userId", m.name AS "userName", m.left_at IS NOT NULL AS "hasLeft",
-         to_char(mo.month, 'YYYY-MM-DD') AS "yearMonth", mo.checkins, mo.signed, mo.leave
-    FROM members m LEFT JOIN months mo ON mo.teacher_id = m.user_id
-   ORDER BY m.create_time, m.id, mo.month DESC`
+         to_char(f.month, 'YYYY-MM-DD') AS "yearMonth", f.checkins, f.signed, f.leave
+    FROM members m
+    LEFT JOIN report_staff_months f ON f.org_id = $1 AND f.teacher_id = m.user_id AND f.checkins > 0
+   ORDER BY m.create_time, m.id, f.month DESC`
 }
 
 export const STAFF_FIGURES = { all: staffFiguresSql(false), one: staffFiguresSql(true) }
@@ -95,14 +70,13 @@ const LESSON_FIGURES = `
        GROUP BY e.lesson_id) e ON e.lesson_id = l.id
     -- hours count for the lesson whose entry paid for them, as the hours left do
     LEFT JOIN (
-      SELECT e.lesson_id,
-             sum(c.hours_taken) FILTER (WHERE c.day BETWEEN $3::date AND $4::date)::int AS last_month,
-             sum(c.hours_taken) FILTER (WHERE c.day BETWEEN $5::date AND $6::date)::int AS month,
-             sum(c.hours_taken) FILTER (WHERE c.day BETWEEN $7::date AND $8::date)::int AS week
-        FROM student_checkins c JOIN course_entries e ON e.org_id = c.org_id AND e.id = c.entry_id
-       WHERE c.org_id = $1 AND c.status = ${CheckinStatus.SignedIn} AND c.day BETWEEN $9::date AND $10::date
-         AND NOT ${closedDaySql('$1', 'c.day')}
-       GROUP BY e.lesson_id) u ON u.lesson_id = l.id
+      SELECT f.lesson_id,
+             sum(f.hours) FILTER (WHERE f.day BETWEEN $3::date AND $4::date)::int AS last_month,
+             sum(f.hours) FILTER (WHERE f.day BETWEEN $5::date AND $6::date)::int AS month,
+             sum(f.hours) FILTER (WHERE f.day BETWEEN $7::date AND $8::date)::int AS week
+        FROM report_lesson_days f
+       WHERE f.org_id = $1 AND f.day BETWEEN $9::date AND $10::date
+       GROUP BY f.lesson_id) u ON u.lesson_id = l.id
    WHERE l.org_id = $1 AND l.deleted_at IS NULL
    ORDER BY l.id`
 
@@ -171,7 +145,6 @@ export const reportHandlers = {
       session.orgId,
       all.from,
       all.to,
-      tz,
       periods.map(([name]) => name),
       periods.map(([, r]) => r.from),
       periods.map(([, r]) => r.to),

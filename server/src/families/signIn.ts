@@ -1,7 +1,20 @@
 import { CheckinStatus, refusals, weekdayOfDay, type signInEndpoints } from '@qht/contract'
 import type { Queryable } from '../db/types.ts'
 import { refuseOnClosedDay } from '../domain/closedDays.ts'
-import { lockCheckin, lockCheckinsOf, lockLesson, lockPayingEntry, lockSlot, lockStudent, lockStudents } from '../domain/locks.ts'
+import { countStudentCheckins, countTeacherCheckins } from '../domain/figures.ts'
+import {
+  lockCheckin,
+  lockCheckinsOf,
+  lockLesson,
+  lockOccurrenceKey,
+  lockPayingEntry,
+  lockSlot,
+  lockStudent,
+  lockStudents,
+  lockTeacherCheckin,
+  shareClosedDays,
+  shareOccurrenceCheckins,
+} from '../domain/locks.ts'
 import { giveBack, recordCheckin } from '../domain/signIns.ts'
 import { zonedParts } from '../domain/time.ts'
 import { refuseField } from '../refusals/invalid.ts'
@@ -53,8 +66,8 @@ interface Occurrence {
 
 /**
  * The occurrence a request names: a weekly time of the lesson on the day's weekday, at that start,
- * with that teacher, or one that already holds records. The lesson and the time are locked in the
- * order of locks.ts.
+ * with that teacher, or one that already holds records. The lesson, the time and the occurrence's
+ * key are locked in the order of locks.ts.
  */
 async function lockOccurrence(
   tx: Queryable,
@@ -65,6 +78,7 @@ async function lockOccurrence(
   await lockLesson(tx, orgId, o.courseId, { deletedToo: true })
   const key = { lessonId: o.courseId, teacherId: o.orgUserId, day, startTime: o.startTime }
   const time = await lockSlot(tx, orgId, { lessonId: o.courseId, weekday: weekdayOf(day), startTime: o.startTime, teacherId: o.orgUserId })
+  await lockOccurrenceKey(tx, orgId, key)
   if (time) return { ...key, endTime: time.endTime, timeId: time.id }
   const [held] = await tx.query<{ endTime: string }>(
     `(SELECT end_time AS "endTime" FROM student_checkins
@@ -87,6 +101,15 @@ async function isBooked(tx: Queryable, orgId: number, occ: Occurrence, studentId
     studentId,
   ])
   return rows.length > 0
+}
+
+/**
+ * The start of every record's write: the closed days are held (shared) by an undo too, since what a
+ * record counts for depends on them; any other record is refused on a closed day.
+ */
+async function holdClosedDays(tx: Queryable, orgId: number, day: string, undo: boolean): Promise<void> {
+  if (undo) await shareClosedDays(tx, orgId)
+  else await refuseOnClosedDay(tx, orgId, day)
 }
 
 export const signInHandlers = {
@@ -152,7 +175,7 @@ export const signInHandlers = {
     const at = recordedAt(body, '/course/stuCheckin', deps)
     await deps.db.transaction(async (tx) => {
       // an undo stays open: it only gives back what a record took
-      if (body.status !== CheckinStatus.Undo) await refuseOnClosedDay(tx, orgId, day)
+      await holdClosedDays(tx, orgId, day, body.status === CheckinStatus.Undo)
       const occ = await lockOccurrence(tx, orgId, body, day)
       // Every writer of the student's balance holds the student first, so two requests for one
       // record run one after the other and the second finds the first one's record.
@@ -163,7 +186,10 @@ export const signInHandlers = {
       }
       // Without a record the student stands as undone; asking for the state held changes nothing.
       if ((record?.status ?? CheckinStatus.Undo) === body.status) return
-      if (record) await giveBack(tx, orgId, record)
+      if (record) {
+        await giveBack(tx, orgId, record)
+        await countStudentCheckins(tx, orgId, { ids: [record.id] }, -1)
+      }
       if (body.status === CheckinStatus.Undo) {
         await tx.query('DELETE FROM student_checkins WHERE org_id = $1 AND id = $2', [orgId, record!.id])
         return
@@ -171,12 +197,13 @@ export const signInHandlers = {
       const signIn = body.status === CheckinStatus.SignedIn
       const entry = await lockPayingEntry(tx, orgId, { studentId: body.studentId, lessonId: occ.lessonId, day, mustPay: signIn }, 'FOR UPDATE')
       if (signIn && !entry) refuse('noEntryToPay')
-      await recordCheckin(
+      const id = await recordCheckin(
         tx,
         orgId,
         { studentId: body.studentId, occurrence: occ, status: body.status, entry, recordedBy: session.userId, at },
         record?.id ?? null,
       )
+      await countStudentCheckins(tx, orgId, { ids: [id] }, 1)
     })
     return null
   },
@@ -209,8 +236,9 @@ export const signInHandlers = {
         if (!entry) refuse('noEntryToPay', `${s.name}：${refusals.noEntryToPay.message}`)
         entries.push(entry)
       }
+      const ids: number[] = []
       for (const [i, s] of unrecorded.entries()) {
-        await recordCheckin(tx, orgId, {
+        const id = await recordCheckin(tx, orgId, {
           studentId: s.id,
           occurrence: occ,
           status: CheckinStatus.SignedIn,
@@ -218,7 +246,10 @@ export const signInHandlers = {
           recordedBy: session.userId,
           at,
         })
+        ids.push(id)
       }
+      // counted in one statement: its figure rows are then taken in key order
+      await countStudentCheckins(tx, orgId, { ids }, 1)
       return unrecorded.map((s) => s.id)
     })
     return { stuIds }
@@ -230,15 +261,15 @@ export const signInHandlers = {
     const day = recordingDay(session, body, deps)
     const at = recordedAt(body, '/course/techCheckin', deps)
     await deps.db.transaction(async (tx) => {
-      if (body.status !== CheckinStatus.Undo) await refuseOnClosedDay(tx, orgId, day)
+      await holdClosedDays(tx, orgId, day, body.status === CheckinStatus.Undo)
       const occ = await lockOccurrence(tx, orgId, body, day)
+      await shareOccurrenceCheckins(tx, orgId, occ)
       const key = [orgId, occ.teacherId, occ.lessonId, day, occ.startTime]
       if (body.status === CheckinStatus.Undo) {
-        await tx.query(
-          `DELETE FROM teacher_checkins
-            WHERE org_id = $1 AND teacher_id = $2 AND lesson_id = $3 AND day = $4 AND start_time = $5`,
-          key,
-        )
+        const held = await lockTeacherCheckin(tx, orgId, occ)
+        if (held === undefined) return
+        await countTeacherCheckins(tx, orgId, { ids: [held] }, -1)
+        await tx.query('DELETE FROM teacher_checkins WHERE org_id = $1 AND id = $2', [orgId, held])
         return
       }
       const unrecorded = await tx.query(
@@ -251,12 +282,13 @@ export const signInHandlers = {
         [orgId, occ.timeId, occ.lessonId, day, occ.startTime],
       )
       if (unrecorded.length > 0) refuse('studentsUnrecorded')
-      await tx.query(
+      const [made] = await tx.query<{ id: number }>(
         `INSERT INTO teacher_checkins (org_id, teacher_id, lesson_id, day, start_time, end_time, create_time)
          VALUES ($1, $2, $3, $4, $5, $6, $7)
-         ON CONFLICT ON CONSTRAINT teacher_checkins_key DO NOTHING`,
+         ON CONFLICT ON CONSTRAINT teacher_checkins_key DO NOTHING RETURNING id`,
         [...key, occ.endTime, at],
       )
+      if (made) await countTeacherCheckins(tx, orgId, { ids: [made.id] }, 1)
     })
     return null
   },

@@ -1,5 +1,6 @@
 import { isValidPhone, UserType, type studentDetailEndpoints } from '@qht/contract'
-import { lockEntryOfTrade, lockStudent, lockStudentPair, lockTimesOfStudent } from '../domain/locks.ts'
+import { countOutStudent } from '../domain/figures.ts'
+import { lockEntryOfTrade, lockStudent, lockStudentPair, lockTimesOfStudent, shareClosedDays } from '../domain/locks.ts'
 import { entryPaidSql, findStudent } from '../domain/students.ts'
 import { refuse, refuseOnDuplicate } from '../refusals/refusal.ts'
 import type { HandlersOf } from '../http/types.ts'
@@ -62,8 +63,11 @@ export const studentDetailHandlers = {
     await deps.db.transaction(async (tx) => {
       // The student's weekly times before the student, in the order of locks.ts: a lesson's
       // deletion locks its times before removing their bookings.
+      // What the student's records count for depends on the closed days: held first, as a sign-in holds them.
+      await shareClosedDays(tx, orgId)
       await lockTimesOfStudent(tx, orgId, body.id)
       await lockStudent(tx, orgId, body.id, 'FOR UPDATE')
+      await countOutStudent(tx, orgId, body.id)
       for (const table of ['student_checkins', 'bookings', 'course_entries']) {
         await tx.query(`DELETE FROM ${table} WHERE org_id = $1 AND student_id = $2`, [orgId, body.id])
       }

@@ -1,9 +1,11 @@
 // Rows for tests, the demo and the benchmark, written directly with parameterised SQL; a refund and a
-// student's sign-in go through the service's own domain functions, so they leave what it would.
+// student's sign-in go through the service's own domain functions, so they leave what it would, and
+// every trade and sign-in is counted into the report figures as the service counts it.
 // Every fixture makes its rows through these functions, so a change of a table changes one place.
 import { CheckinStatus, CourseModel, CourseType, endTimeAfter, LESSON_LENGTHS, TradeType, UserType, type WeekdayNumber } from '@qht/contract'
 import type { Queryable } from '../db/types.ts'
 import { addClosedRange } from '../domain/closedDays.ts'
+import { countStudentCheckins, countTeacherCheckins, countTrades, rebuildFigures } from '../domain/figures.ts'
 import { lockEntryOfTrade } from '../domain/locks.ts'
 import { refundEntry } from '../domain/refunds.ts'
 import { recordCheckin } from '../domain/signIns.ts'
@@ -43,6 +45,15 @@ async function insertOne(db: Queryable, sql: string, params: unknown[]): Promise
 }
 
 const DAY_MS = 86_400_000
+
+/**
+ * Counts seeded rows into the report figures. A database migrated only part way (a migration's
+ * test) has no figures yet: the migration that adds them counts the rows then.
+ */
+async function counted(db: Queryable, count: () => Promise<void>): Promise<void> {
+  const [kept] = await db.query<{ yes: boolean }>("SELECT to_regclass('report_money_days') IS NOT NULL AS yes")
+  if (kept.yes) await count()
+}
 
 /** An organisation and its manager (role 1), who is its person in charge. */
 async function org(
@@ -216,8 +227,8 @@ interface Sale {
 }
 
 /** The trade of a sale of `type`, 1 an enrollment or 2 a renewal. */
-function saleTrade(db: Queryable, o: OrgRef, type: 1 | 2, t: Sale & { hours: number; given: number }): Promise<number> {
-  return insertOne(
+async function saleTrade(db: Queryable, o: OrgRef, type: 1 | 2, t: Sale & { hours: number; given: number }): Promise<number> {
+  const id = await insertOne(
     db,
     `INSERT INTO trades (org_id, student_id, lesson_id, type, report_date, course_num, give_course_num, money, start_date, end_date,
                          recorded_by, create_time)
@@ -225,6 +236,8 @@ function saleTrade(db: Queryable, o: OrgRef, type: 1 | 2, t: Sale & { hours: num
     [o.orgId, t.studentId, t.lessonId, type, t.reportDate ?? '2026-01-01', t.hours, t.given, t.money ?? 1000, t.startDate ?? null, t.endDate,
       t.recordedBy ?? null, t.createTime ?? null],
   )
+  await counted(db, () => countTrades(db, o.orgId, { ids: [id] }, 1))
+  return id
 }
 
 /** An enrollment: the trade that sold the lesson and the course entry it opened. */
@@ -271,7 +284,9 @@ async function refund(
   if (!entry || entry.studentId !== r.studentId || entry.lessonId !== r.lessonId) {
     throw new Error(`trade ${r.tradeId} opened no entry of student ${r.studentId} in lesson ${r.lessonId}`)
   }
-  return refundEntry(db, o.orgId, entry, { tradeId: r.tradeId, money: r.money ?? 100, at: r.at ?? new Date(), recordedBy: r.recordedBy ?? null })
+  const id = await refundEntry(db, o.orgId, entry, { tradeId: r.tradeId, money: r.money ?? 100, at: r.at ?? new Date(), recordedBy: r.recordedBy ?? null })
+  await counted(db, () => countTrades(db, o.orgId, { ids: [id] }, 1))
+  return id
 }
 
 /** A student booked on a weekly time. */
@@ -310,11 +325,13 @@ async function signedAt(db: Queryable, at: SignedAt, oc: Occurrence): Promise<Da
 /** The teacher's own sign-in at an occurrence. */
 async function teacherSignIn(db: Queryable, o: OrgRef, oc: Occurrence, at: SignedAt = new Date(`${oc.day}T12:00:00Z`)): Promise<void> {
   const when = signedAtSql(at, oc, 7)
-  await db.query(
+  const id = await insertOne(
+    db,
     `INSERT INTO teacher_checkins (org_id, teacher_id, lesson_id, day, start_time, end_time, create_time)
-     VALUES ($1, $2, $3, $4, $5, $6, ${when.sql})`,
+     VALUES ($1, $2, $3, $4, $5, $6, ${when.sql}) RETURNING id`,
     [o.orgId, oc.teacherId, oc.lessonId, oc.day, oc.start, oc.end, ...when.params],
   )
+  await counted(db, () => countTeacherCheckins(db, o.orgId, { ids: [id] }, 1))
 }
 
 /**
@@ -334,7 +351,8 @@ async function studentSignIn(
   )
   const at = await signedAt(db, s.at ?? new Date(), oc)
   const occurrence = { lessonId: oc.lessonId, teacherId: oc.teacherId, day: oc.day, startTime: oc.start, endTime: oc.end }
-  await recordCheckin(db, o.orgId, { studentId: s.studentId, occurrence, status: s.status, entry, recordedBy: s.recordedBy ?? oc.teacherId, at })
+  const id = await recordCheckin(db, o.orgId, { studentId: s.studentId, occurrence, status: s.status, entry, recordedBy: s.recordedBy ?? oc.teacherId, at })
+  await counted(db, () => countStudentCheckins(db, o.orgId, { ids: [id] }, 1))
 }
 
 const SURNAMES = '王李张刘陈杨黄赵周吴徐孙马朱胡郭何高林罗'
@@ -469,6 +487,8 @@ async function school(
     [o.orgId, ...columns(held, 2, (h) => [h.time.timeId, h.studentId])],
   )
   if (s.signIns && s.signIns.weeks > 0) await signInPastWeeks(db, o, s.signIns)
+  // written in bulk, counted once
+  await counted(db, () => rebuildFigures(db, o.orgId))
   const holdings = held.map((h, i) => ({ studentId: h.studentId, entryId: entryIds[i], timeId: h.time.timeId, lessonId: h.time.lessonId }))
   const students = holdings.filter((_, i) => i % each === 0).map(({ studentId, entryId, timeId }) => ({ studentId, entryId, timeId }))
   return { ...o, teachers, lessons, times, students, holdings }

@@ -5,7 +5,8 @@
 // constant, in the same run, with p50, p99 and the service's CPU time per request, checked against
 // the speed targets; the table is printed and written to bench.json. `--grow` measures the large
 // school beside one five times its size, `--quick` a short run of the large school alone,
-// `--screens` the student list in Chromium, `--backup` only the reads during a backup.
+// `--only pglite|postgresql` one database, `--screens` the student list in Chromium, `--backup` only
+// the reads during a backup.
 import { fork } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import fs from 'node:fs'
@@ -622,7 +623,11 @@ async function main() {
   const schools: School[] = grow ? [GROW_FROM, GROW_TO] : quick ? ['large'] : ['large', 'demo']
   const rows: BenchRow[] = []
   const url = process.env.DATABASE_URL
-  for (const open of [openEmbedded, ...(url ? [() => openPostgres(url)] : [])]) {
+  const only = process.argv[process.argv.indexOf('--only') + 1]
+  if (process.argv.includes('--only') && only !== EMBEDDED && only !== POSTGRES) throw new Error(`--only takes ${EMBEDDED} or ${POSTGRES}`)
+  if (only === POSTGRES && !url) throw new Error(`--only ${POSTGRES} needs DATABASE_URL`)
+  const opens = [...(only !== POSTGRES ? [openEmbedded] : []), ...(url && only !== EMBEDDED ? [() => openPostgres(url)] : [])]
+  for (const open of opens) {
     const opened = await open()
     try {
       console.log(`${opened.database}: ${schools.join(', ')}`)
@@ -632,13 +637,14 @@ async function main() {
     }
   }
   if (!url) console.log('(set DATABASE_URL to run the same on PostgreSQL)')
-  if (!quick && !grow) rows.push(...(await benchBackup()))
+  if (!quick && !grow && only !== POSTGRES) rows.push(...(await benchBackup()))
   const table = judged(rows)
   printTable(table)
   printGrowth(table)
   const missed = table.filter((r) => r.misses?.length)
   console.log(`\ntargets: ${table.length - missed.length} rows pass, ${missed.length} miss`)
-  saveRows(table, (r) => r.database.startsWith(EMBEDDED) || r.database === POSTGRES)
+  // a run on one database keeps the other's rows
+  saveRows(table, (r) => (only ? r.database.startsWith(only) : r.database.startsWith(EMBEDDED) || r.database === POSTGRES))
   console.log(`written to ${path.relative(process.cwd(), BENCH_FILE)}`)
 }
 

@@ -1,5 +1,5 @@
 import { StudentListType, UserType } from '@qht/contract'
-import type { FastifyInstance } from 'fastify'
+import Fastify, { type FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { busiestWeekday, latestBefore } from '../../scripts/bench.ts'
 import { benchRoutes, PHONE_ACCEPT_ENCODING, type BenchRoutes } from '../../scripts/benchRoutes.ts'
@@ -64,13 +64,27 @@ describe('the constant of an answer', () => {
   })
 
   it('tells when every request taken has been answered', async () => {
-    let answered = 0
-    const asked = Array.from({ length: 8 }, () => ask('/student/list', { type: StudentListType.InClass }).then(() => answered++))
-    // the requests are taken before the wait starts
-    await new Promise((r) => setTimeout(r, 5))
-    await routes.drained()
-    expect(answered).toBe(8)
-    await Promise.all(asked)
+    const service = Fastify()
+    let release!: () => void
+    let started!: () => void
+    const handling = new Promise<void>((r) => (started = r))
+    service.post('/slow', async () => {
+      started()
+      await new Promise<void>((r) => (release = r))
+      return { done: true }
+    })
+    const bench = benchRoutes(service)
+    await bench.drained()
+    const asked = service.inject({ method: 'POST', url: '/slow', payload: {} })
+    await handling
+    let drained = false
+    const waited = bench.drained().then(() => (drained = true))
+    await new Promise((r) => setTimeout(r, 20))
+    expect(drained).toBe(false)
+    release()
+    await waited
+    expect((await asked).json()).toEqual({ done: true })
+    await service.close()
   })
 })
 

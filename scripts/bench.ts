@@ -4,7 +4,7 @@
 // Each figure is a ratio to an empty route and to the same service answering the same bytes as a
 // constant, in the same run, with p50, p99 and the service's CPU time per request, checked against
 // the speed targets; the table is printed and written to bench.json. `--grow` measures the large
-// school beside one five times its size, `--quick` a short run of the large school alone,
+// school beside one five times its size, `--quick` a short run for development,
 // `--only pglite|postgresql` one database, `--screens` the student list in Chromium, `--backup` only
 // the reads during a backup.
 import { fork } from 'node:child_process'

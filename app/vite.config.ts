@@ -53,9 +53,23 @@ export default defineConfig(({ mode }) => {
         },
         workbox: {
           globPatterns: ['**/*.{js,css,html,svg,png,woff2,woff,ttf}'],
+          // The import page is for a computer, online: a kept copy of it would hold a computer that
+          // once opened the app to an old page until the app's update. Its chunks are named by
+          // their hashes, so keeping them does no harm.
+          globIgnores: ['import/**'],
+          navigateFallbackDenylist: [/\/import(\/|$)/],
           cleanupOutdatedCaches: true,
         },
       }),
+      // The import page is a page of the service, not the installable app: no manifest link.
+      {
+        name: 'qht:import-page-not-installable',
+        enforce: 'post',
+        generateBundle(_options, bundle) {
+          const page = bundle['import/index.html']
+          if (page?.type === 'asset') page.source = String(page.source).replace(/\s*<link rel="manifest"[^>]*>/, '')
+        },
+      },
       precompress(),
     ],
     define: {
@@ -71,6 +85,10 @@ export default defineConfig(({ mode }) => {
       outDir: 'dist',
       emptyOutDir: true,
       target: 'es2020',
+      // the app, and the import page for a computer that the service serves at /import/
+      rollupOptions: {
+        input: { index: fileURLToPath(new URL('index.html', import.meta.url)), importPage: fileURLToPath(new URL('import/index.html', import.meta.url)) },
+      },
     },
   }
 })

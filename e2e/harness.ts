@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import { createRequire } from 'node:module'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core'
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Locator, type Page } from 'playwright-core'
 import type { FastifyInstance } from 'fastify'
 import { migrate } from '../server/src/db/migrate.ts'
 import { openMemoryPglite } from '../server/src/db/pglite.ts'
@@ -65,6 +65,8 @@ export interface World {
   browser: Browser
   /** A fresh phone: its own storage and its own network address, as a newly installed app. */
   phone(options?: PhoneOptions): Promise<BrowserContext>
+  /** A computer's browser at desktop size, for the import page: its own storage and address, as a phone's. */
+  computer(): Promise<BrowserContext>
   /**
    * The demo school (scripts/demo.ts), loaded once into this service's database and shared by the
    * files that use it: they read it, and add only what they name themselves.
@@ -107,6 +109,8 @@ async function startService(env: Record<string, string>): Promise<Service> {
   const settings = { ...readSettings({ SMS_SENDER: 'memory', STATIC_DIR: staticDir, TRUST_PROXY: 'loopback', ...env }), logLevel: 'silent' }
   const app: FastifyInstance = await buildServer(settings, { db, sms })
   const url = await app.listen({ port: 0, host: '127.0.0.1' })
+  // the port is known only now: the app names the import page from it
+  if (!env.PUBLIC_URL) settings.publicUrl = url
   let demo: Promise<DemoSchool> | undefined
   return {
     url,
@@ -179,6 +183,20 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
   fs.mkdirSync(screenshotDir, { recursive: true })
   const open = new Set<BrowserContext>()
   const { url } = service
+  async function device(options: BrowserContextOptions): Promise<BrowserContext> {
+    phones += 1
+    const context = await browser.newContext({
+      ...options,
+      locale: 'zh-CN',
+      timezoneId: 'Asia/Shanghai',
+      // an address of the benchmarking range, unique within this worker
+      extraHTTPHeaders: { 'x-forwarded-for': `198.18.${Math.floor(phones / 250)}.${(phones % 250) + 1}` },
+    })
+    open.add(context)
+    context.on('close', () => open.delete(context))
+    await withCjkFont(context, url)
+    return context
+  }
   return {
     url,
     db: service.db,
@@ -186,23 +204,17 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
     browser,
     demo: service.demo,
     async phone(options: PhoneOptions = {}) {
-      phones += 1
-      const context = await browser.newContext({
+      return device({
         viewport: { width: 375, height: 812 },
         deviceScaleFactor: 2,
         isMobile: true,
         hasTouch: true,
-        locale: 'zh-CN',
-        timezoneId: 'Asia/Shanghai',
         // the app's offline worker would stand between a test's routes and the page
         serviceWorkers: options.serviceWorkers ?? 'block',
-        // an address of the benchmarking range, unique within this worker
-        extraHTTPHeaders: { 'x-forwarded-for': `198.18.${Math.floor(phones / 250)}.${(phones % 250) + 1}` },
       })
-      open.add(context)
-      context.on('close', () => open.delete(context))
-      await withCjkFont(context, url)
-      return context
+    },
+    computer() {
+      return device({ viewport: { width: 1280, height: 800 }, deviceScaleFactor: 1, acceptDownloads: true, serviceWorkers: 'block' })
     },
     async close() {
       await Promise.all([...open].map((c) => c.close()))

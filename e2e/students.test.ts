@@ -232,3 +232,51 @@ describe('a school without students', () => {
     await phone.close()
   })
 })
+
+describe('a school of many students', () => {
+  it('draws a window of the list, which the keyboard and the scroll carry to its last row', async () => {
+    const students = 400
+    const big = await world.db.transaction((tx) =>
+      seed.school(tx, { name: '大校', managerMobile: '13755559999', staff: 2, lessons: 4, weeklyTimes: 8, students }),
+    )
+    const phone = await world.phone()
+    await signedIn(phone, await sessionFor(world, { userId: big.managerId, orgId: big.orgId, type: 1 }))
+    const page = await launch(phone, world.url)
+    await page.goto(`${world.url}/#/student-manager`)
+    await page.getByRole('tab', { name: `在课(${students})` }).waitFor()
+    await page.locator('.student-row').first().waitFor()
+    const rows = page.locator('.student-row')
+    const drawn = await rows.count()
+    expect(drawn).toBeLessThan(students / 4)
+
+    // Tab from the last drawn row on, well past the first window: each step the next row, scrolled into view
+    const indexOf = () => page.evaluate(() => Number((document.activeElement as HTMLElement | null)?.closest<HTMLElement>('.student-row')?.dataset.index ?? -1))
+    await rows.last().focus()
+    let at = await indexOf()
+    for (let i = 0; i < drawn * 2; i++) {
+      await page.keyboard.press('Tab')
+      const next = await indexOf()
+      // one row on, or two past the title of the next group
+      expect(next - at === 1 || next - at === 2, `from ${at} to ${next}`).toBe(true)
+      at = next
+    }
+    const focused = await page.evaluate(() => {
+      const box = document.activeElement!.getBoundingClientRect()
+      return box.top >= 0 && box.bottom <= window.innerHeight
+    })
+    expect(focused).toBe(true)
+    // and Shift+Tab back again
+    await page.keyboard.press('Shift+Tab')
+    expect(at - (await indexOf())).toBeGreaterThanOrEqual(1)
+
+    // at the end of the page: the last row of the last group (张, 赵, 周 and 朱 read with z), the seed's
+    // student 393, at the foot of the screen
+    await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight))
+    await expect.poll(() => rows.last().innerText()).toBe('朱梓萱')
+    const box = await rows.last().boundingBox()
+    expect(box!.y + box!.height).toBeGreaterThan(page.viewportSize()!.height - 80)
+    expect(box!.y + box!.height).toBeLessThanOrEqual(page.viewportSize()!.height + 1)
+    expect(await rows.count()).toBeLessThan(students / 4)
+    await phone.close()
+  })
+})

@@ -6,7 +6,8 @@
 // the speed targets; the table is printed and written to bench.json. `--grow` measures the large
 // school beside one five times its size, `--quick` a short run for development,
 // `--only pglite|postgresql` one database, `--screens` the student list in Chromium, `--backup` only
-// the reads during a backup.
+// the reads during a backup, `--export` the export of 10,000 students against exceljs alone,
+// `--import` only the import of a school's spreadsheet (scripts/benchImport.ts).
 import { fork } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import fs from 'node:fs'
@@ -123,6 +124,15 @@ function endpoints(t: Target, now: Date): { name: string; path: string; body: ob
     { name: '/org/getCourseBack', path: '/org/getCourseBack', body: { startDate: `${year}-1-1`, endDate: `${year}-12-31` } },
     // the whole organisation as one zip, as the manager downloads it
     { name: '/org/archive', path: '/org/archive', body: {} },
+    // the lists as spreadsheets, with their screens' bodies
+    { name: '/export/studentList', path: '/export/studentList', body: { type: StudentListType.InClass } },
+    { name: '/export/tradeList', path: '/export/tradeList', body: { id: t.studentId } },
+    { name: '/export/checkinHistory', path: '/export/checkinHistory', body: { studentId: t.studentId, courseId: t.lessonId } },
+    { name: '/export/courseTrade', path: '/export/courseTrade', body: { startDate: `${year}-1-1`, endDate: `${year}-12-31` } },
+    { name: '/export/courseBack', path: '/export/courseBack', body: { startDate: `${year}-1-1`, endDate: `${year}-12-31` } },
+    { name: '/export/userInfo', path: '/export/userInfo', body: {} },
+    { name: '/export/finishing', path: '/export/finishing', body: {} },
+    { name: '/import/template', path: '/import/template', body: {} },
     { name: '/course/edit (write)', path: '/course/edit', body: t.editBody },
     {
       // the same sign-in again: the service finds its record, under its locks, and changes nothing
@@ -613,7 +623,19 @@ async function main() {
     await benchScreens()
     return
   }
+  if (process.argv.includes('--export')) {
+    const { benchExport } = await import('./benchExport.ts')
+    await benchExport()
+    return
+  }
   console.log(`${seconds} s per endpoint (BENCH_SECONDS), ${CONNECTIONS} connections`)
+  if (process.argv.includes('--import')) {
+    const { benchImport } = await import('./benchImport.ts')
+    const rows = await benchImport()
+    printTable(rows)
+    saveRows(rows, (r) => r.school.endsWith(' students'))
+    return
+  }
   if (process.argv.includes('--backup')) {
     const rows = judged(await benchBackup())
     printTable(rows)
@@ -638,6 +660,7 @@ async function main() {
   }
   if (!url) console.log('(set DATABASE_URL to run the same on PostgreSQL)')
   if (!quick && !grow && only !== POSTGRES) rows.push(...(await benchBackup()))
+  if (!quick && !grow && !only) rows.push(...(await (await import('./benchImport.ts')).benchImport()))
   const table = judged(rows)
   printTable(table)
   printGrowth(table)

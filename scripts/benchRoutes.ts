@@ -1,6 +1,7 @@
 // What the bench adds to the service it measures, in its own process only: an empty route, and a
 // route answering a captured answer again as a constant, with the hooks that capture answers and
 // tell when every request taken has been answered.
+import { pipeline, Readable, Transform } from 'node:stream'
 import type { FastifyInstance } from 'fastify'
 import { compressAnswer } from '../server/src/http/compress.ts'
 
@@ -42,8 +43,22 @@ export function benchRoutes(app: FastifyInstance): BenchRoutes {
   })
   // runs before a route's own onSend, so the payload is the serialised answer, not yet compressed
   app.addHook('onSend', async (req, reply, payload) => {
-    if (req.routeOptions.url === watched && (typeof payload === 'string' || Buffer.isBuffer(payload))) {
-      last = { payload, contentType: String(reply.getHeader('content-type') ?? 'application/json; charset=utf-8') }
+    if (req.routeOptions.url === watched) {
+      const contentType = String(reply.getHeader('content-type') ?? 'application/json; charset=utf-8')
+      if (typeof payload === 'string' || Buffer.isBuffer(payload)) last = { payload, contentType }
+      else if (payload instanceof Readable) {
+        // a streamed file is kept as its bytes once it has been sent in full, through a copy on its way out
+        const chunks: Buffer[] = []
+        const copy = new Transform({
+          transform(chunk: Buffer | string, _coding, done) {
+            chunks.push(Buffer.from(chunk))
+            done(null, chunk)
+          },
+        })
+        copy.once('end', () => (last = { payload: Buffer.concat(chunks), contentType }))
+        pipeline(payload, copy, () => undefined)
+        payload = copy
+      }
     }
     // onSend comes once the handler has answered, even when the load has closed the connection by then
     if (--inFlight === 0) {

@@ -8,12 +8,16 @@ import { printTable, saveRows, type BenchRow } from './bench.ts'
 const STUDENTS = 5000
 const RUNS = Number(process.env.BENCH_SCREEN_RUNS || 7)
 
-/** From the change of route to the frame after the last row is in the page, and to the later of the two list answers. */
+/**
+ * From the change of route to the frame after the list is drawn, and to the later of the two list answers. The
+ * list draws only the rows near the screen, and draws none before all of the in-class tab's students are grouped.
+ */
 const OPEN_STUDENTS = `
 window.__qhtOpenStudents = (rows) => new Promise((resolve) => {
   const start = performance.now()
   const observer = new MutationObserver(() => {
-    if (document.querySelectorAll('.student-row').length < rows) return
+    if (!document.querySelector('.student-row')) return
+    if (document.querySelector('[role="tab"]')?.textContent.trim() !== '在课(' + rows + ')') return
     observer.disconnect()
     requestAnimationFrame(() => setTimeout(() => {
       const lists = performance.getEntriesByType('resource').filter((e) => e.name.endsWith('/student/list') && e.startTime >= start)

@@ -8,7 +8,8 @@ import type { ProxyOptions } from 'vite'
  */
 export function serviceProxy(endpointPaths: readonly string[], target: string): Record<string, ProxyOptions> {
   const families = [...new Set(endpointPaths.map((p) => p.split('/')[1]))]
-  return { [`^/(${families.join('|')})/`]: { target, changeOrigin: false } }
+  // Every endpoint is a POST; a page may share a family's folder (the import page at /import/).
+  return { [`^/(${families.join('|')})/`]: { target, changeOrigin: false, bypass: (req) => (req.method === 'POST' ? undefined : req.url) } }
 }
 
 /** Where the service of `npm run dev` listens: its own PORT and HOST, a wildcard address reached at loopback. */

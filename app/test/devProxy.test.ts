@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import type { ProxyOptions } from 'vite'
 import { endpoints } from '@qht/contract'
 import { serviceAddress, serviceProxy } from '../build/devProxy.ts'
 
@@ -16,6 +17,17 @@ describe("the dev server's proxy to the service", () => {
       expect(matches(url)).toBe(false)
     },
   )
+
+  // the import page lives in the folder of the import endpoints
+  it.each([
+    ['GET', '/import/', '/import/'],
+    ['GET', '/import/index.html', '/import/index.html'],
+    ['POST', '/import/preview', undefined],
+  ])('%s %s is served by the dev server as %s (undefined: passed on)', (method, url, served) => {
+    const [options] = Object.values(serviceProxy(['/import/preview', '/user/login'], 'http://127.0.0.1:3000'))
+    const req = { method, url } as Parameters<NonNullable<ProxyOptions['bypass']>>[0]
+    expect(options.bypass!(req, undefined, options)).toBe(served)
+  })
 
   it.each([
     [{}, 'http://127.0.0.1:3000'],

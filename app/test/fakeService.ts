@@ -31,7 +31,8 @@ export function fakeService() {
           path: url.slice(BASE.length).split('?')[0],
           method: init?.method ?? 'GET',
           headers: new Headers(init?.headers),
-          body: typeof init?.body === 'string' ? JSON.parse(init.body) : undefined,
+          // a JSON body as its value; an uploaded file as it was sent
+          body: typeof init?.body === 'string' ? JSON.parse(init.body) : (init?.body ?? undefined),
           reply(body, { status = 200, headers = {} } = {}) {
             const payload = body instanceof Blob || typeof body === 'string' ? body : JSON.stringify(body)
             resolve(new Response(payload, { status, headers: { 'content-type': 'application/json', ...headers } }))

@@ -8,7 +8,7 @@ describe('which endpoints write', () => {
     expect(writes).toEqual([
       '/closedDay/add', '/closedDay/delete', '/course/add', '/course/addCourseSkd', '/course/courseBackMoney',
       '/course/delete', '/course/deleteCourseSkd', '/course/edit', '/course/editCourseSkd', '/course/stuCheckin',
-      '/course/stuCheckinAll', '/course/techCheckin', '/org/deleteNow', '/org/edit', '/org/logout', '/org/register',
+      '/course/stuCheckinAll', '/course/techCheckin', '/import/confirm', '/org/deleteNow', '/org/edit', '/org/logout', '/org/register',
       '/org/restore', '/orgStaff/add',
       '/orgStaff/delete', '/orgStaff/edit', '/student/add', '/student/addCourseStuSkd', '/student/delete',
       '/student/deleteCourseStuSkd', '/student/editBase', '/student/editTime', '/user/login', '/user/loginByCode',

@@ -28,6 +28,29 @@ export interface EndpointDef<
   data: D
   /** Set when the call answers with a file instead of the envelope; a refusal still comes in the envelope. */
   file?: FileKind
+  /** Set when the request is a file, sent as the raw body, instead of JSON. */
+  upload?: UploadKind
+}
+
+/** The kind of file an endpoint takes as its request. */
+export interface UploadKind {
+  /** The request's Content-Type as the app sends it; the service reads the bytes whatever it says. */
+  contentType: string
+  /** The largest file taken; one byte more is refused before it is read. */
+  maxBytes: number
+}
+
+/** The body of an upload: the file's bytes. */
+export const UploadBody = Type.Uint8Array()
+
+/** An endpoint whose request is a file of `upload`'s kind; its answer is the envelope as any other's. */
+export function uploadEp<D extends TSchema>(def: {
+  may: Action
+  writes?: true
+  upload: UploadKind
+  data: D
+}): EndpointDef<typeof UploadBody, D, false, false> & { upload: UploadKind } {
+  return { ...ep({ may: def.may, writes: def.writes, body: UploadBody, data: def.data }), upload: def.upload }
 }
 
 /** The kind of file an endpoint answers with. */
@@ -36,8 +59,14 @@ export interface FileKind {
   contentType: string
 }
 
-/** What a file endpoint's handler hands over: the name to save it under, and its bytes. */
-export const FileData = Type.Object({ fileName: Type.String({ minLength: 1 }), bytes: Type.Uint8Array() })
+/**
+ * What a file endpoint's handler hands over: the name to save it under, and its bytes, whole or as
+ * a stream written while it is sent (a refusal must come before the stream starts).
+ */
+export const FileData = Type.Union([
+  Type.Object({ fileName: Type.String({ minLength: 1 }), bytes: Type.Uint8Array() }),
+  Type.Object({ fileName: Type.String({ minLength: 1 }), stream: Type.Unsafe<AsyncIterable<Uint8Array>>(Type.AsyncIterator(Type.Uint8Array())) }),
+])
 
 /** An endpoint whose answer is a file of `file`'s content type, named by the service (Content-Disposition). */
 export function fileEp<B extends TSchema>(def: {

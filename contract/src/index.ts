@@ -16,7 +16,9 @@ import { studentSignRecordEndpoints } from './families/studentSignRecord.ts'
 import { purchaseEndpoints } from './families/purchases.ts'
 import { reportEndpoints } from './families/reports.ts'
 import { closedDayEndpoints } from './families/closedDays.ts'
-import type { EndpointDef, FileKind } from './endpoint.ts'
+import { dataImportEndpoints } from './families/dataImport.ts'
+import { dataExportEndpoints } from './families/dataExport.ts'
+import type { EndpointDef, FileKind, UploadKind } from './endpoint.ts'
 
 // One family per family of the service's handlers (server/src/families), by the same name.
 export const endpoints = {
@@ -37,6 +39,8 @@ export const endpoints = {
   ...purchaseEndpoints,
   ...reportEndpoints,
   ...closedDayEndpoints,
+  ...dataImportEndpoints,
+  ...dataExportEndpoints,
 } as const satisfies Record<string, EndpointDef>
 
 export type Endpoints = typeof endpoints
@@ -45,6 +49,8 @@ export type BodyOf<P extends EndpointPath> = Static<Endpoints[P]['body']>
 export type DataOf<P extends EndpointPath> = Static<Endpoints[P]['data']>
 /** The endpoints that answer with a file. */
 export type FilePath = { [P in EndpointPath]: Endpoints[P] extends { file: FileKind } ? P : never }[EndpointPath]
+/** The endpoints whose request is a file. */
+export type UploadPath = { [P in EndpointPath]: Endpoints[P] extends { upload: UploadKind } ? P : never }[EndpointPath]
 
 export type { EndpointDef, TSchema }
 export * from './endpoint.ts'
@@ -71,3 +77,5 @@ export * from './families/studentSignRecord.ts'
 export * from './families/purchases.ts'
 export * from './families/reports.ts'
 export * from './families/closedDays.ts'
+export * from './families/dataImport.ts'
+export * from './families/dataExport.ts'

@@ -71,6 +71,11 @@ export const refusals = {
   closedDaysTooLong: { code: 'B0051', message: '休息日一次最多92天' },
   closedDaysReversed: { code: 'B0052', message: '结束日期不能早于开始日期' },
   closedDay: { code: 'B0053', message: '当天是休息日，不能签到或请假' },
+  // spreadsheet import: the file as a whole
+  uploadTooLarge: { code: 'B0060', message: '文件不能超过10MB' },
+  importNotWorkbook: { code: 'B0061', message: '文件不是.xlsx格式的表格，请使用下载的模板填写' },
+  importSheetMissing: { code: 'B0062', message: '表格中没有“{sheet}”工作表，请使用下载的模板填写' },
+  importHeaderWrong: { code: 'B0063', message: '“{sheet}”工作表的表头与模板不一致，请使用下载的模板填写' },
   internal: { code: 'B0500', message: '服务繁忙，请稍后再试' },
 } as const
 

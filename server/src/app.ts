@@ -1,7 +1,8 @@
 import fs from 'node:fs'
+import { Readable } from 'node:stream'
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify'
 import fastifyCors from '@fastify/cors'
-import { AnswerEnvelope, dataCheck, endpoints, refusals, RefusalEnvelope, type DataOf, type EndpointPath, type Envelope, type FilePath } from '@qht/contract'
+import { AnswerEnvelope, dataCheck, endpoints, refusals, RefusalEnvelope, type DataOf, type EndpointDef, type EndpointPath, type Envelope, type FilePath } from '@qht/contract'
 import { openDatabase } from './db/open.ts'
 import type { Settings } from './settings.ts'
 import { consoleSender, memorySender, webhookSender, type CodeSender } from './sms/sender.ts'
@@ -28,6 +29,16 @@ function refusalBody(code: string, message: string, data: Refusal['data'] = null
 }
 
 const BODY_LIMIT = 256 * 1024
+
+/**
+ * An attachment's name: a plain fallback for old clients, and the real one, Chinese and all, as
+ * RFC 5987 `filename*`.
+ */
+export function contentDisposition(fileName: string): string {
+  const plain = fileName.replace(/[^\x20-\x7e]|["\\]/g, '_')
+  const encoded = encodeURIComponent(fileName).replace(/['()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`)
+  return `attachment; filename="${plain}"; filename*=UTF-8''${encoded}`
+}
 
 /**
  * The service: every endpoint of the contract, behind the
@@ -64,6 +75,7 @@ export async function buildServer(settings: Settings, given: Partial<Deps> = {})
   })
   if (!given.db) app.addHook('onClose', async () => db.close())
 
+  const uploadPaths = new Set<string>()
   app.setErrorHandler((err: Error & { validation?: { keyword?: string; instancePath?: string; params?: Record<string, unknown> }[]; statusCode?: number; code?: string }, req, reply) => {
     if (err instanceof Refusal) return reply.code(200).send(refusalBody(err.code, err.message, err.data))
     if (err.validation) {
@@ -71,7 +83,8 @@ export async function buildServer(settings: Settings, given: Partial<Deps> = {})
       return reply.code(200).send(refusalBody(refusals.invalidInput.code, message))
     }
     if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
-      return reply.code(200).send(refusalBody(refusals.bodyTooLarge.code, refusals.bodyTooLarge.message))
+      const r = uploadPaths.has(req.routeOptions.url ?? '') ? refusals.uploadTooLarge : refusals.bodyTooLarge
+      return reply.code(200).send(refusalBody(r.code, r.message))
     }
     if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500) {
       return reply.code(err.statusCode).send(refusalBody(refusals.invalidInput.code, refusals.invalidInput.message))
@@ -81,21 +94,26 @@ export async function buildServer(settings: Settings, given: Partial<Deps> = {})
   })
 
   const compress = compressAnswer()
-  for (const path of Object.keys(endpoints) as EndpointPath[]) {
+  const route = (on: FastifyInstance, path: EndpointPath) => {
     const handler = handlers[path] as Handler<EndpointPath>
-    const def = endpoints[path]
+    const def: EndpointDef = endpoints[path]
     const dataOk = dataCheck(def.data)
-    const file = 'file' in def ? def.file : undefined
+    const file = def.file
+    const upload = def.upload
     // Requests naming an id that no record can have: found before the schema check, refused after the session's.
     const unknownIds = new WeakSet<FastifyRequest>()
-    app.post(
+    on.post(
       path,
       {
-        // a file goes out as its bytes, past the serialiser; only its refusals are envelopes
-        schema: { body: def.body, response: { 200: file ? RefusalEnvelope : AnswerEnvelope(def.data), '4xx': RefusalEnvelope, '5xx': RefusalEnvelope } },
+        // a file goes out as its bytes, past the serialiser; only its refusals are envelopes; an upload's body is bytes, read by its handler
+        schema: {
+          ...(upload ? {} : { body: def.body }),
+          response: { 200: file ? RefusalEnvelope : AnswerEnvelope(def.data), '4xx': RefusalEnvelope, '5xx': RefusalEnvelope },
+        },
         // a file is a zip already; its refusals are small
         ...(file ? {} : { onSend: compress }),
         preValidation: async (req) => {
+          if (upload) return
           const fault = bodyFault(req.body)
           if (fault?.fault === 'tooDeep') refuse('bodyTooDeep')
           if (fault?.fault === 'nul') refuse('invalidInput', invalidFieldsMessage(path, [fault.field]))
@@ -106,8 +124,10 @@ export async function buildServer(settings: Settings, given: Partial<Deps> = {})
       async (req, reply) => {
         const session = await admit(db, def, req.headers.sessionid, deps.now())
         if (unknownIds.has(req)) refuse('notFound')
+        // without a body there are no bytes at all: an empty file
+        const body = upload && !(req.body instanceof Uint8Array) ? new Uint8Array() : req.body
         const answer = async (on: Deps) => {
-          const data = (await handler({ body: req.body, session, deps: on, clientAddr: req.ip } as Ctx<EndpointPath>)) ?? null
+          const data = (await handler({ body, session, deps: on, clientAddr: req.ip } as Ctx<EndpointPath>)) ?? null
           // An answer that breaks its schema is the service's fault, never passed on.
           if (!dataOk(data)) throw new Error(`answer of ${path} does not match its schema`)
           return data
@@ -115,19 +135,33 @@ export async function buildServer(settings: Settings, given: Partial<Deps> = {})
         // Only a session's writes take a key: the calls without one have no user to keep it for.
         const key = def.writes && session ? repeatKeyOf(req.headers[REPEAT_KEY_HEADER]) : null
         if (key !== null) {
-          return answerOnce(db, session!, key, requestHash(path, req.body), deps.now(), (keyed) => answer({ ...deps, db: keyed }))
+          return answerOnce(db, session!, key, requestHash(path, body), deps.now(), (keyed) => answer({ ...deps, db: keyed }))
         }
         const data = await answer(deps)
         if (file) {
-          const { fileName, bytes } = data as DataOf<FilePath>
-          return reply
-            .header('content-type', file.contentType)
-            .header('content-disposition', `attachment; filename="${fileName}"`)
-            .send(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength))
+          const sent = data as DataOf<FilePath>
+          reply.header('content-type', file.contentType).header('content-disposition', contentDisposition(sent.fileName))
+          if ('stream' in sent) return reply.send(sent.stream instanceof Readable ? sent.stream : Readable.from(sent.stream))
+          return reply.send(Buffer.from(sent.bytes.buffer, sent.bytes.byteOffset, sent.bytes.byteLength))
         }
         return { success: true, message: '', data } satisfies Envelope
       },
     )
+  }
+  for (const path of Object.keys(endpoints) as EndpointPath[]) {
+    const upload = (endpoints[path] as EndpointDef).upload
+    if (!upload) {
+      route(app, path)
+      continue
+    }
+    uploadPaths.add(path)
+    const { maxBytes } = upload
+    // Its own scope: the raw bytes of any content type, up to the upload's limit, for this route alone.
+    await app.register(async (scope) => {
+      scope.removeAllContentTypeParsers()
+      scope.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: maxBytes }, (_req, bytes, done) => done(null, bytes))
+      route(scope, path)
+    })
   }
 
   // Expired sessions, old codes and old login failures: deleted at start and every hour. Several

@@ -1,10 +1,9 @@
-import os from 'node:os'
 import { runWorkers, workersWanted } from './cluster.ts'
 import { startBackups } from './db/backup.ts'
 import { DataDirLockedError } from './db/lock.ts'
 import { openDatabase } from './db/open.ts'
 import { buildServer } from './app.ts'
-import { readSettings, type Settings } from './settings.ts'
+import { addressesToOpen, readSettings, type Settings } from './settings.ts'
 
 async function main() {
   const settings = readSettings()
@@ -49,16 +48,7 @@ async function serve(settings: Settings) {
   await app.listen({ port: settings.port, host: settings.host })
   const where = settings.databaseUrl ? 'PostgreSQL (DATABASE_URL)' : `PGlite in ${settings.dataDir}`
   console.log(`青禾堂 service on ${where}; open ${addressesToOpen(settings.host, settings.port).join(' or ')}`)
-}
-
-/** A wildcard address is no address to open: this machine's own, and those a phone on its network reaches. */
-function addressesToOpen(host: string, port: number): string[] {
-  if (host !== '0.0.0.0' && host !== '::') return [`http://${host.includes(':') ? `[${host}]` : host}:${port}/`]
-  const network = Object.values(os.networkInterfaces())
-    .flat()
-    .filter((a): a is os.NetworkInterfaceInfo => a !== undefined && a.family === 'IPv4' && !a.internal)
-    .map((a) => `http://${a.address}:${port}/`)
-  return [`http://127.0.0.1:${port}/`, ...network]
+  console.log(`import page for a computer: ${settings.publicUrl}/import/`)
 }
 
 main().catch((err) => {

@@ -1,4 +1,5 @@
 import net from 'node:net'
+import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 
@@ -34,6 +35,8 @@ export interface Settings {
   backupKeep: number
   /** The hour of the daily backup (0-23) in orgTimeZone. */
   backupHour: number
+  /** The address users reach the service at, without a trailing slash: the app names its import page from it. */
+  publicUrl: string
 }
 
 export type TrustProxy = boolean | string[]
@@ -55,6 +58,34 @@ function trustProxy(raw: string | undefined): TrustProxy {
     }
   }
   return list
+}
+
+/** A wildcard address is no address to open: this machine's own, and those a phone on its network reaches. */
+export function addressesToOpen(host: string, port: number): string[] {
+  if (host !== '0.0.0.0' && host !== '::') return [`http://${host.includes(':') ? `[${host}]` : host}:${port}/`]
+  const network = Object.values(os.networkInterfaces())
+    .flat()
+    .filter((a): a is os.NetworkInterfaceInfo => a !== undefined && a.family === 'IPv4' && !a.internal)
+    .map((a) => `http://${a.address}:${port}/`)
+  return [`http://127.0.0.1:${port}/`, ...network]
+}
+
+function publicUrl(raw: string | undefined, host: string, port: number): string {
+  if (!raw) {
+    // the page is read off a phone and typed into a computer: a network address over the loopback
+    const printed = addressesToOpen(host, port)
+    return printed[printed.length - 1].replace(/\/$/, '')
+  }
+  let url: URL
+  try {
+    url = new URL(raw)
+  } catch {
+    throw new Error(`PUBLIC_URL must be an address like https://school.example.com, not "${raw}"`)
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new Error(`PUBLIC_URL must be an http or https address, not "${raw}"`)
+  }
+  return raw.trim().replace(/\/+$/, '')
 }
 
 function int(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
@@ -97,9 +128,11 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   if (backupKeep < 1) throw new Error('BACKUP_KEEP must be at least 1')
   const backupHour = int(env, 'BACKUP_HOUR', 3)
   if (backupHour > 23) throw new Error(`BACKUP_HOUR must be an hour from 0 to 23, not "${env.BACKUP_HOUR}"`)
+  const port = int(env, 'PORT', 3000)
+  const host = env.HOST || '127.0.0.1'
   return {
-    port: int(env, 'PORT', 3000),
-    host: env.HOST || '127.0.0.1',
+    port,
+    host,
     dataDir,
     databaseUrl: env.DATABASE_URL || undefined,
     orgTimeZone: timeZone,
@@ -118,5 +151,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     backupDir: env.BACKUP_DIR ? givenPath(env, env.BACKUP_DIR) : path.join(dataDir, 'backups'),
     backupKeep,
     backupHour,
+    publicUrl: publicUrl(env.PUBLIC_URL, host, port),
   }
 }

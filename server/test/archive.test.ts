@@ -1,6 +1,7 @@
 import { ZipArchive } from 'archiver'
+import ExcelJS from 'exceljs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { endpoints, refusals, UserType, type EndpointPath, type FilePath } from '@qht/contract'
+import { endpoints, IMPORT_SHEETS, refusals, UserType, type EndpointPath, type FilePath, type UploadPath } from '@qht/contract'
 import { DEMO_MANAGER, loadDemo } from '../../scripts/demo.ts'
 import { ARCHIVED_TABLES, ArchiveError, exportArchive, importArchive, readArchive, UNARCHIVED_TABLES, type Imported } from '../src/domain/archive.ts'
 import { seed } from '../src/seed/index.ts'
@@ -81,9 +82,21 @@ type Ctx = {
 
 // Every endpoint that writes, as the contract marks it; the others are reads, and each read has its calls below.
 const WRITES = (Object.keys(endpoints) as EndpointPath[]).filter((p) => endpoints[p].writes)
-// Reads whose answer is a file, compared by their content below.
-const FILE_READS: FilePath[] = ['/org/archive']
+// Reads whose request is a file, compared below.
+const UPLOAD_READS: UploadPath[] = ['/import/preview']
 const year = { startDate: '2025-03-01', endDate: '2026-03-31' }
+// The lists as spreadsheets, with the calls of their screens' reads; they hold no ids.
+const EXPORTS: { [P in FilePath]?: (c: Ctx) => unknown[] } = {
+  '/export/studentList': () => [{ type: 1 }, { type: 2 }, {}, { name: '小' }],
+  '/export/tradeList': (c) => c.students.map((id) => ({ id })),
+  '/export/checkinHistory': (c) => c.holdings,
+  '/export/courseTrade': () => [year],
+  '/export/courseBack': () => [year],
+  '/export/userInfo': (c) => [{}, ...c.teachers.map((userId) => ({ userId }))],
+  '/export/finishing': () => [{}],
+}
+// Reads whose answer is a file, compared by their content below.
+const FILE_READS: FilePath[] = ['/org/archive', '/import/template', ...(Object.keys(EXPORTS) as FilePath[])]
 const READS: { [P in EndpointPath]?: (c: Ctx) => unknown[] } = {
   '/user/getCurrUser': () => [{}],
   '/org/getCurrentOrg': () => [{}],
@@ -199,7 +212,8 @@ describe('an organisation carried to another deployment', () => {
   it('lists every endpoint as a read or a write', () => {
     const paths = Object.keys(endpoints) as EndpointPath[]
     const fileRead = (p: EndpointPath) => (FILE_READS as EndpointPath[]).includes(p)
-    expect(paths.filter((p) => !WRITES.includes(p) && !READS[p] && !fileRead(p))).toEqual([])
+    const uploadRead = (p: EndpointPath) => (UPLOAD_READS as EndpointPath[]).includes(p)
+    expect(paths.filter((p) => !WRITES.includes(p) && !READS[p] && !fileRead(p) && !uploadRead(p))).toEqual([])
     expect(paths.filter((p) => 'file' in endpoints[p] !== fileRead(p))).toEqual([])
     expect(paths.filter((p) => WRITES.includes(p) && READS[p])).toEqual([])
   })
@@ -241,7 +255,7 @@ describe('an organisation carried to another deployment', () => {
       expect([r.status, r.headers['content-type'], r.headers['content-disposition']]).toEqual([
         200,
         'application/zip',
-        `attachment; filename="qinghetang-org-${id}-2026-03-02.zip"`,
+        `attachment; filename="qinghetang-org-${id}-2026-03-02.zip"; filename*=UTF-8''qinghetang-org-${id}-2026-03-02.zip`,
       ])
     }
     const [was, is] = [await readArchive(a.bytes), await readArchive(b.bytes)]
@@ -262,6 +276,60 @@ describe('an organisation carried to another deployment', () => {
     expect(JSON.parse(refused.bytes.toString())).toMatchObject({ success: false, code: refusals.adminOnly.code })
   })
 
+  it('exports every list of the copy as the original’s, cell by cell', async () => {
+    const before = await ctxOf(original, orgId)
+    const [[manager], [copyManager]] = [await sessionsOf(original, orgId), await sessionsOf(copy, imported.orgId)]
+    const sheetOf = async (r: { status: number; bytes: Buffer }) => {
+      expect(r.status).toBe(200)
+      const book = new ExcelJS.Workbook()
+      await book.xlsx.load(r.bytes as unknown as ArrayBuffer)
+      const rows: unknown[] = []
+      book.worksheets[0].eachRow((row) => rows.push(row.values))
+      return rows
+    }
+    const differing: string[] = []
+    let rows = 0
+    for (const [path, calls] of Object.entries(EXPORTS) as [FilePath, (c: Ctx) => unknown[]][]) {
+      for (const body of calls(before)) {
+        const [a, b] = await Promise.all([original.raw(path, body, manager), copy.raw(path, toCopyBody(body, path), copyManager)])
+        const [was, is] = [await sheetOf(a), await sheetOf(b)]
+        if (JSON.stringify(was) !== JSON.stringify(is)) differing.push(`${path} ${JSON.stringify(body)}`)
+        rows += was.length - 1
+      }
+    }
+    expect(differing).toEqual([])
+    // sheets of headers alone would compare nothing
+    expect(rows).toBeGreaterThan(100)
+  }, 120_000)
+
+  it('previews a spreadsheet of the original’s staff, lessons and holdings alike on the copy: all there already', async () => {
+    const [manager] = await sessionsOf(original, orgId)
+    const [copyManager] = await sessionsOf(copy, imported.orgId)
+    const q = <T>(sql: string) => original.db.query<T>(sql, [orgId])
+    const staff = await q<{ name: string; mobile: string }>(`SELECT name, mobile FROM staff WHERE org_id = $1 AND left_at IS NULL AND type = 2 ORDER BY id LIMIT 3`)
+    const holdings = await q<{ name: string; mobile: string; lesson: string; model: number }>(
+      `SELECT s.name, s.mobile, l.name AS lesson, l.course_model AS model FROM course_entries e
+         JOIN students s ON s.org_id = e.org_id AND s.id = e.student_id JOIN lessons l ON l.org_id = e.org_id AND l.id = e.lesson_id
+        WHERE e.org_id = $1 AND e.refunded_at IS NULL AND l.deleted_at IS NULL ORDER BY e.id LIMIT 5`,
+    )
+    const wb = new ExcelJS.Workbook()
+    const sheet = (key: keyof typeof IMPORT_SHEETS, rows: (string | number | null)[][]) => {
+      const ws = wb.addWorksheet(IMPORT_SHEETS[key].name)
+      ws.addRow(IMPORT_SHEETS[key].columns.map((c) => c.header))
+      for (const r of rows) ws.addRow(r)
+    }
+    sheet('staff', staff.map((s) => [s.name, s.mobile, '授课老师', '1年', '']))
+    sheet('lessons', [])
+    sheet('students', holdings.map((h) => h.model === 1
+      ? [h.name, h.mobile, h.lesson, 10, 0, 5, '2026-12-31', null, null, 100, '2026-01-01']
+      : [h.name, h.mobile, h.lesson, null, null, null, null, '2026-01-01', '2026-12-31', 100, '2026-01-01']))
+    const bytes = new Uint8Array(await wb.xlsx.writeBuffer())
+    const [a, b] = await Promise.all([original.upload('/import/preview', bytes, manager), copy.upload('/import/preview', bytes, copyManager)])
+    expect(a.success, a.message).toBe(true)
+    expect(b).toEqual(a)
+    expect([a.data.staff.existing.length, a.data.students.existing.length, a.data.errors]).toEqual([staff.length, holdings.length, []])
+  })
+
   it('keeps the sequences ahead of the imported ids', async () => {
     const studentId = await seed.student(copy.db, { orgId: imported.orgId }, { name: '新生', mobile: '13900000000' })
     expect(Math.max(...imported.ids.get('students')!.values())).toBeLessThan(studentId)
@@ -279,6 +347,7 @@ const BODY_IDS: { [P in EndpointPath]?: Record<string, string> } = {
   '/student/getById': { id: 'students' },
   '/student/courseList': { id: 'students' },
   '/student/tradeList': { id: 'students' },
+  '/export/tradeList': { id: 'students' },
 }
 
 /** A request body's ids turned into the copy's. */

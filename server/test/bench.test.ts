@@ -35,6 +35,7 @@ describe('the constant of an answer', () => {
     ['a list, uncompressed', '/student/list', { type: StudentListType.InClass }, undefined, undefined],
     ['a small answer', '/user/getCurrUser', {}, PHONE_ACCEPT_ENCODING, undefined],
     ['a file', '/org/archive', {}, PHONE_ACCEPT_ENCODING, undefined],
+    ['a streamed file', '/export/studentList', { type: StudentListType.InClass }, PHONE_ACCEPT_ENCODING, undefined],
   ])('answers %s with the real answer’s bytes on the wire', async (_, url, body, accept, coding) => {
     routes.watch(url)
     const real = await ask(url, body, accept)

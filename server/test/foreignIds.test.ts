@@ -117,6 +117,12 @@ const table: Table = {
   // another organisation's teacher, whose months of sign-ins would be read
   '/org/getUserInfo': ({ foreign }) => [{ field: 'userId', body: { userId: foreign.teacher } }],
   '/closedDay/delete': ({ foreign }) => [{ field: 'id', body: { id: foreign.closedRange } }],
+  '/export/tradeList': ({ foreign }) => [{ field: 'id', body: { id: foreign.student } }],
+  '/export/checkinHistory': ({ own, foreign }) => [
+    { field: 'studentId', body: { studentId: foreign.student, courseId: own.lesson } },
+    { field: 'courseId', body: { studentId: own.student, courseId: foreign.lesson } },
+  ],
+  '/export/userInfo': ({ foreign }) => [{ field: 'userId', body: { userId: foreign.teacher } }],
 }
 
 let svc: TestService

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import pg from 'pg'
 import { expect } from 'vitest'
-import type { BodyOf, DataOf, EndpointPath, Envelope, UserTypeCode } from '@qht/contract'
+import { endpoints, type BodyOf, type DataOf, type EndpointPath, type Envelope, type UploadPath, type UserTypeCode } from '@qht/contract'
 import { migrate } from '../src/db/migrate.ts'
 import { hashPassword } from '../src/domain/passwords.ts'
 import { openPg } from '../src/db/pg.ts'
@@ -67,7 +67,14 @@ export interface TestService {
   /** Any body to any path, for the calls that break the contract on purpose. */
   post<T = unknown>(path: string, body?: unknown, token?: string | null, ip?: string, headers?: Record<string, string>): Promise<Answer<T>>
   /** A call whose answer is kept as it came: status, headers and bytes, for the endpoints that answer a file. */
-  raw(path: EndpointPath, body: unknown, token: string): Promise<{ status: number; headers: Record<string, unknown>; bytes: Buffer }>
+  raw(
+    path: EndpointPath,
+    body: unknown,
+    token: string,
+    headers?: Record<string, string>,
+  ): Promise<{ status: number; headers: Record<string, unknown>; bytes: Buffer }>
+  /** A file sent as the request's body, as the app's upload sends one: the endpoint's content type unless another is named. */
+  upload<P extends UploadPath>(path: P, bytes: Uint8Array, token: string, headers?: Record<string, string>): Promise<Answer<DataOf<P>>>
   close(): Promise<void>
 }
 
@@ -96,10 +103,15 @@ export async function startService(over: Partial<Settings> = {}, given?: Db): Pr
     clock,
     call: (path, body, token, ip, headers) => post(path, body, token, ip, headers),
     post,
-    async raw(path, body, token) {
-      const headers = { 'content-type': 'application/json; charset=utf-8', sessionid: token }
+    async raw(path, body, token, more = {}) {
+      const headers = { 'content-type': 'application/json; charset=utf-8', sessionid: token, ...more }
       const res = await app.inject({ method: 'POST', url: path, headers, payload: JSON.stringify(body) })
       return { status: res.statusCode, headers: res.headers, bytes: res.rawPayload }
+    },
+    async upload(path, bytes, token, more = {}) {
+      const headers = { 'content-type': endpoints[path].upload.contentType, sessionid: token, ...more }
+      const res = await app.inject({ method: 'POST', url: path, headers, payload: Buffer.from(bytes) })
+      return { ...(JSON.parse(res.body) as object), status: res.statusCode } as Answer<DataOf<typeof path>>
     },
     async close() {
       await app.close()

@@ -225,6 +225,7 @@ describe('the current user and the role switch', () => {
       typeList: [1, 2],
       teacher: { id: asTeacher.staffId, mobile: org.adminMobile, age: 0, teachAge: '3', graduateSchool: '' },
       timeZone: 'Asia/Shanghai',
+      importPageUrl: 'http://127.0.0.1:3000/import/',
     })
   })
 

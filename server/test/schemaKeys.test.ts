@@ -121,9 +121,16 @@ describe('migrating to org_id keys', () => {
       expect(await keyProblems(old)).not.toEqual([])
 
       expect(await migrate(old)).toContain('009_org_keys.sql')
-      // later migrations may add tables of their own
+      // later migrations may add tables and columns of their own: the rows are compared in the columns they had
       const after = await everything(old)
-      expect(Object.fromEntries(Object.keys(before).map((t) => [t, after[t]]))).toEqual(before)
+      const inColumnsOf = (rows: string[], had: string[]) =>
+        rows
+          .map((r) => JSON.parse(r) as Record<string, unknown>)
+          .map((r) => JSON.stringify(Object.fromEntries(Object.keys(JSON.parse(had[0] ?? '{}') as object).map((k) => [k, r[k]]))))
+          .sort()
+      expect(Object.fromEntries(Object.keys(before).map((t) => [t, inColumnsOf(after[t], before[t])]))).toEqual(
+        Object.fromEntries(Object.keys(before).map((t) => [t, inColumnsOf(before[t], before[t])])),
+      )
       expect(await keyProblems(old)).toEqual([])
 
       const [{ max }] = await old.query<{ max: number }>('SELECT max(id) AS max FROM students')

@@ -1,6 +1,7 @@
+import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { readSettings } from '../src/settings.ts'
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
@@ -47,5 +48,36 @@ describe('backup settings', () => {
     [{ BACKUP_HOUR: '3.5' }, 'BACKUP_HOUR must be a whole number'],
   ])('refuses %o', (env, message) => {
     expect(() => readSettings(env)).toThrow(message)
+  })
+})
+
+const LOOPBACK: os.NetworkInterfaceInfo = { address: '127.0.0.1', netmask: '255.0.0.0', family: 'IPv4', mac: '00:00:00:00:00:00', internal: true, cidr: '127.0.0.1/8' }
+const LAN: os.NetworkInterfaceInfo = { ...LOOPBACK, address: '192.168.1.20', netmask: '255.255.255.0', internal: false, cidr: '192.168.1.20/24' }
+
+describe('the public address', () => {
+  it.each([
+    ['unset: the address the service listens at', { HOST: '10.1.2.3', PORT: '3100' }, 'http://10.1.2.3:3100'],
+    ['unset, an IPv6 host', { HOST: '::1' }, 'http://[::1]:3000'],
+    ['given, its trailing slashes dropped', { PUBLIC_URL: 'https://school.example.com//' }, 'https://school.example.com'],
+    ['given under a path', { PUBLIC_URL: 'https://example.com/qht/' }, 'https://example.com/qht'],
+  ])('PUBLIC_URL %s', (_case, env, url) => {
+    expect(readSettings(env).publicUrl).toBe(url)
+  })
+
+  // a wildcard prints the loopback too, which a computer beside the phone cannot open
+  it.each([
+    ['a network address of this machine', [LOOPBACK, LAN], 'http://192.168.1.20:3000'],
+    ['the loopback when it has none', [LOOPBACK], 'http://127.0.0.1:3000'],
+  ])('takes on a wildcard host %s', (_case, addresses, url) => {
+    const interfaces = vi.spyOn(os, 'networkInterfaces').mockReturnValue({ eth0: addresses })
+    try {
+      expect(readSettings({ HOST: '0.0.0.0' }).publicUrl).toBe(url)
+    } finally {
+      interfaces.mockRestore()
+    }
+  })
+
+  it.each(['school.example.com', 'ftp://school.example.com'])('refuses PUBLIC_URL %s', (raw) => {
+    expect(() => readSettings({ PUBLIC_URL: raw })).toThrow('PUBLIC_URL must be')
   })
 })

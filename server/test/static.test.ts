@@ -16,6 +16,9 @@ fs.mkdirSync(path.join(root, 'assets'))
 fs.writeFileSync(path.join(root, 'sw.js'), 'self.skipWaiting;\n')
 fs.writeFileSync(path.join(root, 'manifest.webmanifest'), '{"name":"青禾堂商家版"}')
 fs.writeFileSync(path.join(root, 'index.html'), page)
+const importPage = '<!doctype html><script type="module" src="../assets/import-Ef56Gh78.js"></script>'
+fs.mkdirSync(path.join(root, 'import'))
+fs.writeFileSync(path.join(root, 'import/index.html'), importPage)
 fs.writeFileSync(path.join(root, 'assets/index-Ab12Cd34.js'), script)
 fs.writeFileSync(path.join(root, 'assets/index-Ab12Cd34.js.br'), zlib.brotliCompressSync(script))
 fs.writeFileSync(path.join(root, 'assets/index-Ab12Cd34.js.gz'), zlib.gzipSync(script))
@@ -55,6 +58,20 @@ describe('the built app', () => {
     expect(res.statusCode).toBe(200)
     expect(res.body).toBe(page)
     expect(res.headers['cache-control']).toBe('no-cache')
+  })
+
+  it.each(['/import/', '/import/index.html'])('sends the import page at %s to be asked for every time', async (url) => {
+    const res = await get(url, 'br, gzip')
+    expect(res.statusCode).toBe(200)
+    expect(res.body).toBe(importPage)
+    expect(res.headers['cache-control']).toBe('no-cache')
+  })
+
+  // the page's relative addresses resolve only under the folder's slash
+  it('sends /import on to /import/', async () => {
+    const res = await get('/import')
+    expect(res.statusCode).toBe(301)
+    expect(res.headers.location).toBe('import/')
   })
 
   // a worker script kept for a year would pin every browser to the version it first saw

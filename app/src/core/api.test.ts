@@ -237,3 +237,26 @@ describe('a file answer', () => {
     expect(dispositionName(header)).toBe(name)
   })
 })
+
+describe('an upload', () => {
+  it('sends the file itself as the body, typed as the contract names, with the session, and takes the envelope as any call', async () => {
+    stored.sessionId.set('token-a')
+    const file = new Blob(['PK-workbook'], { type: 'text/csv' })
+    const call = svc.client.upload('/import/preview', file)
+    const [sent] = svc.sent
+    expect([sent.path, sent.method, sent.body]).toEqual(['/import/preview', 'POST', file])
+    expect([sent.headers.get('Content-Type'), sent.headers.get('sessionId')]).toEqual([endpoints['/import/preview'].upload.contentType, 'token-a'])
+    const data = { staff: { add: [], existing: [] }, lessons: { add: [], existing: [] }, students: { add: [], existing: [] }, errors: [] }
+    sent.reply({ success: true, message: '', data })
+    const o = await call.outcome
+    expect(o.accepted && o.answer.body.data).toEqual(data)
+  })
+
+  it('turns a refusal into a refusal, with its toast', async () => {
+    const call = svc.client.upload('/import/confirm', new Blob(['x']))
+    const refusal = { success: false, message: refusals.uploadTooLarge.message, code: refusals.uploadTooLarge.code, data: null }
+    svc.sent[0].reply(refusal)
+    expect(await call.outcome).toEqual({ accepted: false, refused: refusal })
+    expect(toast).toHaveBeenCalledExactlyOnceWith(refusals.uploadTooLarge.message)
+  })
+})

@@ -1,6 +1,6 @@
 // The request layer: every call to the service goes through here.
 import { onScopeDispose } from 'vue'
-import { endpoints, type BodyOf, type DataOf, type EndpointPath, type Envelope, type FilePath } from '@qht/contract'
+import { endpoints, type BodyOf, type DataOf, type EndpointPath, type Envelope, type FilePath, type UploadPath } from '@qht/contract'
 import { apiConfig } from './config.ts'
 import { stored } from './storage.ts'
 import { toast } from './toast.ts'
@@ -77,6 +77,8 @@ export interface Api {
   post<P extends EndpointPath>(path: P, body?: BodyOf<P>): ApiCall<DataOf<P>>
   /** A call of an endpoint whose answer is a file; a refusal comes as any other call's. */
   download<P extends FilePath>(path: P, body?: BodyOf<P>): ApiCall<ReceivedFile>
+  /** A call of an endpoint whose request is a file: its bytes are the body, sent as the endpoint's content type. */
+  upload<P extends UploadPath>(path: P, file: Blob): ApiCall<DataOf<P>>
 }
 
 /** The name in a Content-Disposition header, or none. */
@@ -123,11 +125,21 @@ export class ApiClient implements Api {
     return new ApiCall(this.fetchFile(this.config.baseUrl + path, this.request(path, body), endpoints[path].file.contentType))
   }
 
+  upload<P extends UploadPath>(path: P, file: Blob): ApiCall<DataOf<P>> {
+    // The endpoint's type, not the file's: a browser names an .xlsx differently, or not at all.
+    const init = { method: 'POST', headers: this.headers(path, endpoints[path].upload.contentType), body: file }
+    return new ApiCall(this.exchange<DataOf<P>>(this.config.baseUrl + path, init))
+  }
+
   private request(path: EndpointPath, body: unknown): RequestInit {
+    return { method: 'POST', headers: this.headers(path, 'application/json; charset=utf-8'), body: JSON.stringify(body) }
+  }
+
+  private headers(path: EndpointPath, contentType: string): Headers {
     // A call before any login carries the header empty; the table's noSession calls carry none at all.
-    const headers = new Headers({ 'Content-Type': 'application/json; charset=utf-8' })
+    const headers = new Headers({ 'Content-Type': contentType })
     if (!endpoints[path].noSession) headers.set('sessionId', stored.sessionId.get() ?? '')
-    return { method: 'POST', headers, body: JSON.stringify(body) }
+    return headers
   }
 
   private async fetchFile(url: string, init: RequestInit, contentType: string): Promise<Outcome<ReceivedFile>> {
@@ -195,5 +207,6 @@ export function useApi(): Api {
   return {
     post: (path, body) => client.post(path, body).tiedTo(bound),
     download: (path, body) => client.download(path, body).tiedTo(bound),
+    upload: (path, file) => client.upload(path, file).tiedTo(bound),
   }
 }

@@ -25,6 +25,16 @@ function quietly(op: (p: Plugins) => Promise<unknown>): void {
   plugins?.then(op).catch(() => undefined)
 }
 
+/** The file's bytes as base64, the form the native file plugin writes. */
+function base64Of(blob: Blob): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader()
+    reader.onload = () => resolve(String(reader.result).replace(/^data:[^,]*,/, ''))
+    reader.onerror = () => reject(reader.error)
+    reader.readAsDataURL(blob)
+  })
+}
+
 // --- back button -------------------------------------------------------------
 
 type BackHandler = () => void
@@ -132,6 +142,16 @@ export const bridge = {
     } catch {
       return navigator.onLine
     }
+  },
+
+  /**
+   * Hands a file to the system's share sheet (to save it, mail it, open it in another app): the
+   * web view has no downloads of its own. Written to the cache first, which the system may clear.
+   */
+  async shareFile(fileName: string, blob: Blob): Promise<void> {
+    const p = await plugins!
+    const { uri } = await p.Filesystem.writeFile({ path: fileName, data: await base64Of(blob), directory: p.Directory.Cache })
+    await p.Share.share({ title: fileName, files: [uri], dialogTitle: fileName })
   },
 
   /** Runs once the root is mounted: marks the page as ready for whoever waits on it. */

@@ -1,10 +1,12 @@
 import type { ReceivedFile } from './api.ts'
+import { bridge } from './bridge.ts'
 
 /**
- * Hands a received file to the browser's downloads, under its name. In the phone shell the web
- * view's own download handling takes it.
+ * The one way a received file reaches the user: in the phone shell the system's share sheet, in a
+ * browser its downloads, under the file's name.
  */
-export function saveFile(file: ReceivedFile, doc: Document = document): void {
+export async function saveFile(file: ReceivedFile, doc: Document = document, native = bridge.isNative): Promise<void> {
+  if (native) return bridge.shareFile(file.fileName, file.blob)
   const url = URL.createObjectURL(file.blob)
   const link = doc.createElement('a')
   link.href = url

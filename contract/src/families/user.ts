@@ -23,6 +23,8 @@ export const CurrentUser = Type.Object({
   teacher: Type.Union([TeacherRecord, Type.Null()]),
   /** The organisation's time zone (IANA name): the app counts its days in it. */
   timeZone: Type.String({ minLength: 1 }),
+  /** The service's page for a computer where staff, lessons and students are imported from a spreadsheet. */
+  importPageUrl: Type.String({ minLength: 1 }),
 })
 
 export const userEndpoints = {

@@ -24,6 +24,9 @@ describe('which role may do what', () => {
     ['readLessons', true, true, true],
     ['readClosedDays', true, true, true],
     ['manageClosedDays', true, false, false],
+    ['importData', true, false, true],
+    ['exportLists', true, false, true],
+    ['exportMoney', true, false, false],
   ])('%s: manager %s, teacher %s, academic affairs %s', (action, byManager, byTeacher, byAffairs) => {
     expect([can(manager, action), can(teacher, action), can(affairs, action)]).toEqual([byManager, byTeacher, byAffairs])
   })
@@ -45,11 +48,16 @@ describe('which role may do what', () => {
     for (const path of Object.keys(endpoints) as EndpointPath[]) (byRoles[endpoints[path].roles.join()] ??= []).push(path)
     for (const paths of Object.values(byRoles)) paths.sort()
     expect(byRoles).toEqual({
-      '1': ['/closedDay/add', '/closedDay/delete', '/course/courseBackMoney', '/orgStaff/canDelete', '/orgStaff/delete', '/student/delete'],
+      '1': [
+        '/closedDay/add', '/closedDay/delete', '/course/courseBackMoney', '/export/courseBack', '/export/courseTrade',
+        '/export/tradeList', '/orgStaff/canDelete', '/orgStaff/delete', '/student/delete',
+      ],
       '2': ['/course/stuCheckin', '/course/stuCheckinAll', '/course/techCheckin'],
       '1,3': [
         '/course/add', '/course/addCourseSkd', '/course/delete', '/course/deleteCourseSkd', '/course/edit',
-        '/course/editCourseSkd', '/course/getCourseSkdDetail', '/course/list', '/org/edit', '/org/getCourseBack',
+        '/course/editCourseSkd', '/course/getCourseSkdDetail', '/course/list', '/export/checkinHistory',
+        '/export/finishing', '/export/studentList', '/export/userInfo', '/import/confirm', '/import/preview',
+        '/import/template', '/org/edit', '/org/getCourseBack',
         '/org/getCourseInfo', '/org/getCourseTrade', '/org/getOrgInfo', '/org/getUserInfo', '/orgStaff/add',
         '/orgStaff/list', '/student/add',
       ],

@@ -33,6 +33,12 @@ export const PERMISSIONS = {
   readClosedDays: ALL_ROLES,
   /** Adding and deleting closed days, with the end dates they move. */
   manageClosedDays: MANAGER,
+  /** Loading staff, lessons and students from a spreadsheet, and its template. */
+  importData: MANAGEMENT,
+  /** Spreadsheets of the lists that hold no money: students, sign-ins, staff figures, students about to finish. */
+  exportLists: MANAGEMENT,
+  /** Spreadsheets of money: purchase records and fee details. */
+  exportMoney: MANAGER,
   /** The own sign-in history tile and signing in the occurrences one teaches. */
   signIn: TEACHING,
 } as const satisfies Record<string, readonly UserTypeCode[]>

@@ -17,9 +17,12 @@ export function paysForSql(e: string, lesson: string, org: string): string {
            OR ${e}.lesson_id IN (SELECT combined_id FROM lesson_bindings WHERE org_id = ${org} AND lesson_id = ${lesson}))`
 }
 
-/** SQL condition: the teacher of weekly time `w` is present, with a teaching staff record that has not left. */
-export function teacherPresentSql(w: string): string {
-  return `EXISTS (SELECT 1 FROM staff s WHERE s.org_id = ${w}.org_id AND s.user_id = ${w}.teacher_id
+/**
+ * SQL condition: the teacher of weekly time `w` of organisation `org` (its parameter, so that the staff
+ * of no other organisation is read) is present, with a teaching staff record that has not left.
+ */
+export function teacherPresentSql(w: string, org: string): string {
+  return `EXISTS (SELECT 1 FROM staff s WHERE s.org_id = ${org} AND s.user_id = ${w}.teacher_id
                      AND s.type = ${UserType.InstructorTeacher} AND s.left_at IS NULL)`
 }
 

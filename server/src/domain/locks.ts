@@ -9,6 +9,7 @@ import { currentEntrySql, paysForSql } from './lessons.ts'
 //   0. the Idempotency-Key of a write (the route layer's, before the handler's work)
 //   1. the login code a request spends (its work runs after it); the organisation's closed-days key
 //   1a. the organisation: its closing, restoring and deletion, shared by a login against them
+//   1b. the organisation's import key: one spreadsheet import at a time
 //   2. lessons; then the lesson-names key
 //   3. a staff record (a teacher's job, a session's job); then the user-mobile key
 //   4. weekly times, in id order when several
@@ -107,6 +108,19 @@ export function lockLessons(tx: Queryable, orgId: number, ids: number[]): Promis
   )
 }
 
+/** Serialises the organisation's spreadsheet imports: a second waits, then finds the first's rows there. */
+export async function lockImport(tx: Queryable, orgId: number): Promise<void> {
+  await lockKey(tx, 'import:' + orgId)
+}
+
+/** The not deleted lessons of these names, in id order, shared against their deletion. */
+export async function lockLessonsNamed(tx: Queryable, orgId: number, names: readonly string[]): Promise<void> {
+  await tx.query(
+    'SELECT id FROM lessons WHERE org_id = $1 AND name = ANY($2::text[]) AND deleted_at IS NULL ORDER BY id FOR SHARE',
+    [orgId, names],
+  )
+}
+
 /** Serialises name checks of the organisation's lessons; taken after the lesson rows. */
 export async function lockLessonNames(tx: Queryable, orgId: number): Promise<void> {
   await lockKey(tx, 'lesson-names:' + orgId)
@@ -167,6 +181,19 @@ export async function lockMobile(tx: Queryable, mobile: string): Promise<void> {
   await lockKey(tx, 'user-mobile:' + mobile)
 }
 
+/** The user-mobile keys of several numbers, in text order, so that two writers of the same numbers wait in one direction. */
+export async function lockMobiles(tx: Queryable, mobiles: readonly string[]): Promise<void> {
+  await lockKeysInOrder(tx, mobiles.map((m) => 'user-mobile:' + m))
+}
+
+async function lockKeysInOrder(tx: Queryable, keys: readonly string[]): Promise<void> {
+  // one statement for all; the subquery's order is the order they are taken in
+  await tx.query(
+    'SELECT count(pg_advisory_xact_lock(hashtext(k))) FROM (SELECT DISTINCT k FROM unnest($1::text[]) AS u(k) ORDER BY k) AS o',
+    [keys],
+  )
+}
+
 /** The weekly time of a lesson at a weekday, start and teacher, shared against its change. */
 export async function lockSlot(
   tx: Queryable,
@@ -215,6 +242,20 @@ export async function lockTimesOfStudent(tx: Queryable, orgId: number, studentId
 /** Serialises every writer of one name and mobile pair, so a double tap on enrollment finds the student the first made. */
 export async function lockStudentPair(tx: Queryable, orgId: number, name: string, mobile: string): Promise<void> {
   await lockKey(tx, `student-pair:${orgId}:${name}:${mobile}`)
+}
+
+/** The student-pair keys of several pairs, in order; then the students of those pairs there are, and their open entries. */
+export async function lockStudentPairs(tx: Queryable, orgId: number, pairs: readonly { name: string; mobile: string }[]): Promise<void> {
+  await lockKeysInOrder(tx, pairs.map((p) => `student-pair:${orgId}:${p.name}:${p.mobile}`))
+  const students = await tx.query<{ id: number }>(
+    `SELECT s.id FROM students s JOIN unnest($2::text[], $3::text[]) AS p(name, mobile) ON s.name = p.name AND s.mobile = p.mobile
+      WHERE s.org_id = $1 ORDER BY s.id FOR UPDATE OF s`,
+    [orgId, pairs.map((p) => p.name), pairs.map((p) => p.mobile)],
+  )
+  await tx.query('SELECT id FROM course_entries WHERE org_id = $1 AND student_id = ANY($2::bigint[]) ORDER BY id FOR UPDATE', [
+    orgId,
+    students.map((s) => s.id),
+  ])
 }
 
 /** A student of the organisation, locked in `mode`; another organisation's is unknown. */

@@ -16,12 +16,12 @@ export const dayListHandlers = {
     return listQuery(
       deps.db,
       `SELECT l.id, l.name, w.id AS "skdId", w.teacher_id AS "tchId", u.name AS "tchName",
-              ${teacherPresentSql('w')} AS "tchIsValid",
+              ${teacherPresentSql('w', '$1')} AS "tchIsValid",
               w.start_time AS "startTime", w.end_time AS "endTime",
               ${bookedCountSql('w')} AS num
          FROM weekly_times w
          JOIN lessons l ON l.org_id = w.org_id AND l.id = w.lesson_id AND l.deleted_at IS NULL
-         JOIN users u ON u.id = w.teacher_id
+         JOIN users u ON u.org_id = w.org_id AND u.id = w.teacher_id
         WHERE w.org_id = $1 AND w.day_of_week = $2 AND NOT ${closedDaySql('$1', '$3::date')}
         ORDER BY w.start_time, l.name, w.id`,
       [session.orgId, weekday, date],

@@ -1,6 +1,7 @@
 import { can, CourseModel, isValidPhone, SaleType, type enrollmentEndpoints } from '@qht/contract'
 import type { Queryable } from '../db/types.ts'
 import { lockLesson, lockOpenEntry, lockStudentByPair, lockStudentPair } from '../domain/locks.ts'
+import { openEntries, recordSales, type SaleTrade } from '../domain/sales.ts'
 import { zonedParts } from '../domain/time.ts'
 import { refuseField } from '../refusals/invalid.ts'
 import { refuse } from '../refusals/refusal.ts'
@@ -94,27 +95,19 @@ export const enrollmentHandlers = {
             [orgId, body.name, body.mobile, now],
           )
         )[0].id
-      const [trade] = await tx.query<{ id: number }>(
-        `INSERT INTO trades (org_id, student_id, lesson_id, type, report_date, course_num, give_course_num, money,
-                             start_date, end_date, recorded_by, create_time)
-         VALUES ($1, $2, $3, $4, $5, $6, $7, $8::numeric, $9, $10, $11, $12) RETURNING id`,
-        [orgId, studentId, body.courseId, body.type, sale.reportDate, sale.courseNum, sale.giveCourseNum, sale.money,
-          sale.startDate, sale.endDate, session.userId, now],
-      )
+      const [tradeId] = await recordSales(tx, orgId, [
+        { studentId, lessonId: body.courseId, type: body.type as SaleTrade['type'], ...sale, recordedBy: session.userId, at: now },
+      ])
       const hours = sale.courseNum + sale.giveCourseNum
       if (entry) {
         // A renewal, or an enrollment in a lesson whose entry has run out: hours added, end date taken.
         await tx.query(
           `UPDATE course_entries SET trade_id = $3, hours_left = hours_left + $4, end_date = $5
             WHERE org_id = $1 AND id = $2`,
-          [orgId, entry.id, trade.id, hours, sale.endDate],
+          [orgId, entry.id, tradeId, hours, sale.endDate],
         )
       } else {
-        await tx.query(
-          `INSERT INTO course_entries (org_id, student_id, lesson_id, trade_id, hours_left, end_date, create_time)
-           VALUES ($1, $2, $3, $4, $5, $6, $7)`,
-          [orgId, studentId, body.courseId, trade.id, hours, sale.endDate, now],
-        )
+        await openEntries(tx, orgId, [{ studentId, lessonId: body.courseId, tradeId, hoursLeft: hours, endDate: sale.endDate, at: now }])
       }
       return studentId
     })

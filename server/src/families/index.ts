@@ -1,6 +1,8 @@
 import type { EndpointPath } from '@qht/contract'
 import type { Handlers } from '../http/types.ts'
 import { closedDayHandlers } from './closedDays.ts'
+import { dataImportHandlers } from './dataImport.ts'
+import { dataExportHandlers } from './dataExport.ts'
 import { dayListHandlers } from './dayList.ts'
 import { enrollmentHandlers } from './enrollment.ts'
 import { lessonHandlers } from './lessons.ts'
@@ -36,6 +38,8 @@ const all = {
   ...purchaseHandlers,
   ...reportHandlers,
   ...closedDayHandlers,
+  ...dataImportHandlers,
+  ...dataExportHandlers,
 }
 
 /** Every endpoint of the contract has its handler, and every handler its endpoint: either slip is a compile error. */

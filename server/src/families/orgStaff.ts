@@ -1,25 +1,11 @@
 import { can, CheckinStatus, isValidPhone, UserType, type orgStaffEndpoints } from '@qht/contract'
 import type { Queryable } from '../db/types.ts'
 import { lockMobile, lockStaff, lockTimesOfTeacher } from '../domain/locks.ts'
+import { addStaff, givingJob, STAFF_COLUMNS, type StaffRow } from '../domain/staff.ts'
 import { refuseField } from '../refusals/invalid.ts'
-import { refuse, refuseOnDuplicate } from '../refusals/refusal.ts'
+import { refuse } from '../refusals/refusal.ts'
 import type { HandlersOf, Session } from '../http/types.ts'
 import { endingSessions } from '../http/sessionCache.ts'
-
-interface StaffRow {
-  id: number
-  user_id: number
-  type: number
-  name: string
-  mobile: string
-  age: number
-  teach_age: string
-  graduate_school: string
-  left_at: Date | null
-  create_time: Date
-}
-
-const STAFF_COLUMNS = 's.id, s.user_id, s.type, s.name, s.mobile, s.age, s.teach_age, s.graduate_school, s.left_at, s.create_time'
 
 function record(s: StaffRow) {
   return {
@@ -33,25 +19,6 @@ function record(s: StaffRow) {
     graduateSchool: s.graduate_school,
     createTime: s.create_time.toISOString(),
   }
-}
-
-interface StaffFields {
-  type: number
-  name: string
-  age: number
-  teachAge: string
-  graduateSchool: string
-}
-
-/** A record that already says what an add asks for: the add was sent twice. */
-function sameAsAsked(s: StaffRow, f: StaffFields, nameKept: boolean): boolean {
-  return (
-    s.type === f.type &&
-    (nameKept || s.name === f.name) &&
-    s.age === f.age &&
-    s.teach_age === f.teachAge &&
-    s.graduate_school === f.graduateSchool
-  )
 }
 
 /** One staff record of the session's organisation, left or not; another organisation's is unknown. */
@@ -111,14 +78,6 @@ async function settleSessions(tx: Queryable, userId: number, now: Date): Promise
   )
 }
 
-/**
- * A write that gives a user a job. The checks before it see only committed records, so a
- * job given meanwhile by another request of the same manager shows as the index refusing it.
- */
-function givingJob<T>(write: Promise<T>): Promise<T> {
-  return refuseOnDuplicate(write, 'staff_user_type_current', 'staffJobHeld')
-}
-
 export const orgStaffHandlers = {
   async '/orgStaff/list'({ session, deps }) {
     // Members who have left are history, not staff: they stay out of the list and the teacher pickers.
@@ -131,55 +90,7 @@ export const orgStaffHandlers = {
 
   async '/orgStaff/add'({ body, session, deps }) {
     if (!isValidPhone(body.mobile)) refuse('badPhone')
-    const now = deps.now()
-    return deps.db.transaction(async (tx) => {
-      await lockMobile(tx, body.mobile)
-      const [user] = await tx.query<{ id: number; org_id: number; is_admin: boolean; name: string }>(
-        'SELECT id, org_id, is_admin, name FROM users WHERE mobile = $1',
-        [body.mobile],
-      )
-
-      if (!user) {
-        const [u] = await tx.query<{ id: number }>(
-          'INSERT INTO users (org_id, mobile, name, create_time) VALUES ($1, $2, $3, $4) RETURNING id',
-          [session.orgId, body.mobile, body.name, now],
-        )
-        return record(await insertStaff(tx, session.orgId, u.id, body.name, body, now))
-      }
-      // One user per number, and a user belongs to one organisation.
-      if (user.org_id !== session.orgId) refuse('staffMobileTaken')
-
-      const records = await tx.query<StaffRow>(
-        `SELECT ${STAFF_COLUMNS} FROM staff s WHERE s.user_id = $1 ORDER BY s.left_at IS NULL DESC, s.id DESC`,
-        [user.id],
-      )
-
-      if (user.is_admin) {
-        // The manager adding themself: a record of that job, under the manager's own name.
-        const held = records.find((s) => s.type === body.type && s.left_at === null)
-        if (held) {
-          if (sameAsAsked(held, body, true)) return record(held)
-          refuse('staffJobHeld')
-        }
-        const earlier = records.find((s) => s.type === body.type)
-        const s = earlier
-          ? await revive(tx, session.orgId, earlier.id, user.name, body)
-          : await insertStaff(tx, session.orgId, user.id, user.name, body, now)
-        return record(s)
-      }
-
-      const current = records.find((s) => s.left_at === null)
-      if (current) {
-        if (sameAsAsked(current, body, false)) return record(current)
-        refuse('staffMobileTaken')
-      }
-      // A member who left comes back: their record and login return, and so does their history.
-      await tx.query('UPDATE users SET name = $2, disabled_at = NULL WHERE id = $1', [user.id, body.name])
-      const s = records[0]
-        ? await revive(tx, session.orgId, records[0].id, body.name, body)
-        : await insertStaff(tx, session.orgId, user.id, body.name, body, now)
-      return record(s)
-    })
+    return record(await deps.db.transaction((tx) => addStaff(tx, session.orgId, body, deps.now())))
   },
 
   async '/orgStaff/getById'({ body, session, deps }) {
@@ -294,33 +205,3 @@ export const orgStaffHandlers = {
     }
   },
 } satisfies HandlersOf<typeof orgStaffEndpoints>
-
-async function insertStaff(
-  tx: Queryable,
-  orgId: number,
-  userId: number,
-  name: string,
-  f: StaffFields & { mobile: string },
-  now: Date,
-): Promise<StaffRow> {
-  const [s] = await givingJob(
-    tx.query<StaffRow>(
-      `INSERT INTO staff AS s (org_id, user_id, type, name, mobile, age, teach_age, graduate_school, create_time)
-       VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9) RETURNING ${STAFF_COLUMNS}`,
-      [orgId, userId, f.type, name, f.mobile, f.age, f.teachAge, f.graduateSchool, now],
-    ),
-  )
-  return s
-}
-
-/** Brings a left record back with the new form's values; it keeps its id and creation time. */
-async function revive(tx: Queryable, orgId: number, id: number, name: string, f: StaffFields & { mobile: string }): Promise<StaffRow> {
-  const [s] = await givingJob(
-    tx.query<StaffRow>(
-      `UPDATE staff s SET type = $2, name = $3, mobile = $4, age = $5, teach_age = $6, graduate_school = $7, left_at = NULL
-        WHERE s.id = $1 AND s.org_id = $8 RETURNING ${STAFF_COLUMNS}`,
-      [id, f.type, name, f.mobile, f.age, f.teachAge, f.graduateSchool, orgId],
-    ),
-  )
-  return s
-}

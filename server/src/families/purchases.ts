@@ -8,7 +8,18 @@ import { zonedParts } from '../domain/time.ts'
 import { refuse } from '../refusals/refusal.ts'
 import type { HandlersOf } from '../http/types.ts'
 
-type TradeRow = Omit<DataOf<'/student/tradeList'>[number], 'closedDayMoves'>
+export type TradeRow = Omit<DataOf<'/student/tradeList'>[number], 'closedDayMoves'>
+
+/** The trades of student $2, newest first, times in zone $3; lessons deleted since included. */
+export const TRADE_LIST = `
+  SELECT t.id, t.lesson_id AS "courseId", l.name AS "courseName", l.course_model AS "courseModels", t.type,
+         to_char(t.create_time AT TIME ZONE $3, 'YYYY-MM-DD HH24:MI') AS "createTime",
+         t.course_num AS "courseNum", t.give_course_num AS "giveCourseNum", t.money,
+         to_char(t.start_date, 'YYYY-MM-DD') AS "startTime", to_char(t.end_date, 'YYYY-MM-DD') AS "endTime",
+         to_char(t.back_time AT TIME ZONE $3, 'YYYY-MM-DD HH24:MI') AS "backTime", t.back_money AS "backMoney"
+    FROM trades t JOIN lessons l ON l.org_id = t.org_id AND l.id = t.lesson_id
+   WHERE t.org_id = $1 AND t.student_id = $2
+   ORDER BY t.create_time DESC, t.id DESC`
 
 /** Whether `amount` is at most what was paid for the entry. */
 async function withinPaid(tx: Queryable, orgId: number, entry: TradeEntry, amount: string) {
@@ -25,14 +36,7 @@ export const purchaseHandlers = {
     await findStudent(deps.db, session.orgId, body.id)
     const [trades, moves] = await Promise.all([
       deps.db.query<TradeRow>(
-        `SELECT t.id, t.lesson_id AS "courseId", l.name AS "courseName", l.course_model AS "courseModels", t.type,
-                to_char(t.create_time AT TIME ZONE $3, 'YYYY-MM-DD HH24:MI') AS "createTime",
-                t.course_num AS "courseNum", t.give_course_num AS "giveCourseNum", t.money,
-                to_char(t.start_date, 'YYYY-MM-DD') AS "startTime", to_char(t.end_date, 'YYYY-MM-DD') AS "endTime",
-                to_char(t.back_time AT TIME ZONE $3, 'YYYY-MM-DD HH24:MI') AS "backTime", t.back_money AS "backMoney"
-           FROM trades t JOIN lessons l ON l.org_id = t.org_id AND l.id = t.lesson_id
-          WHERE t.org_id = $1 AND t.student_id = $2
-          ORDER BY t.create_time DESC, t.id DESC`,
+        TRADE_LIST,
         [session.orgId, body.id, deps.settings.orgTimeZone],
       ),
       closedDayMoves(deps.db, session.orgId, body.id, deps.settings.orgTimeZone),

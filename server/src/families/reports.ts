@@ -68,11 +68,11 @@ function staffFiguresSql(one: boolean): string {
    ORDER BY m.create_time, m.id, mo.month DESC`
 }
 
-const STAFF_FIGURES = { all: staffFiguresSql(false), one: staffFiguresSql(true) }
+export const STAFF_FIGURES = { all: staffFiguresSql(false), one: staffFiguresSql(true) }
 
 type StaffMonth = DataOf<'/org/getUserInfo'>[number]['monthList'][number]
 
-interface StaffMonthRow {
+export interface StaffMonthRow {
   userId: number
   userName: string
   hasLeft: boolean
@@ -107,8 +107,9 @@ const LESSON_FIGURES = `
    ORDER BY l.id`
 
 // Fewer than 10 hours left by hours, at most 30 days by time; the fewest left first.
-const FINISHING = `
-  SELECT l.id AS "lessonId", s.name, e.hours_left AS num, (e.end_date - $2::date) AS day
+export const FINISHING = `
+  SELECT l.id AS "lessonId", l.name AS "courseName", l.course_model AS "courseModel", s.name,
+         e.hours_left AS num, (e.end_date - $2::date) AS day
     FROM course_entries e
     JOIN lessons l ON l.org_id = e.org_id AND l.id = e.lesson_id
     JOIN students s ON s.org_id = e.org_id AND s.id = e.student_id
@@ -127,7 +128,7 @@ interface LessonRow {
 }
 
 // Deleted lessons are joined too: history keeps their names.
-const SALES_IN_RANGE = `
+export const SALES_IN_RANGE = `
   SELECT to_char(t.report_date, 'YYYY-MM-DD') AS date, s.name AS "stuName", l.name AS "courseName", t.money
     FROM trades t
     JOIN students s ON s.org_id = t.org_id AND s.id = t.student_id
@@ -135,7 +136,7 @@ const SALES_IN_RANGE = `
    WHERE t.org_id = $1 AND ${isPurchase('t.type')} AND t.report_date BETWEEN $2::date AND $3::date
    ORDER BY t.report_date DESC, t.id DESC`
 
-const REFUNDS_IN_RANGE = `
+export const REFUNDS_IN_RANGE = `
   SELECT to_char(t.back_time AT TIME ZONE $4, 'YYYY-MM-DD') AS date, s.name AS "stuName", l.name AS "courseName",
          t.back_money AS money
     FROM trades t
@@ -144,7 +145,7 @@ const REFUNDS_IN_RANGE = `
    WHERE t.org_id = $1 AND t.type = ${TradeType.Refund} AND ${onDays('t.back_time')}
    ORDER BY t.back_time DESC, t.id DESC`
 
-interface FeeRow {
+export interface FeeRow {
   date: string
   stuName: string
   courseName: string

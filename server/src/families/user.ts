@@ -138,6 +138,7 @@ export const userHandlers = {
           }
         : null,
       timeZone: deps.settings.orgTimeZone,
+      importPageUrl: `${deps.settings.publicUrl}/import/`,
     }
   },
 

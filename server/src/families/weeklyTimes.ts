@@ -63,7 +63,7 @@ export const weeklyTimeHandlers = {
       stuSkdId: number | null
     }>(
       `SELECT w.lesson_id AS id, w.id AS "skdId", w.start_time AS "startTime", w.end_time AS "endTime",
-              w.teacher_id AS "tchId", u.name AS "tchName", ${teacherPresentSql('w')} AS "tchIsValid",
+              w.teacher_id AS "tchId", u.name AS "tchName", ${teacherPresentSql('w', '$1')} AS "tchIsValid",
               ${bookedCountSql('w')} AS num,
               (SELECT b.id FROM bookings b WHERE b.org_id = w.org_id AND b.weekly_time_id = w.id
                   AND b.student_id = $4) AS "stuSkdId"
@@ -109,7 +109,7 @@ export const weeklyTimeHandlers = {
     }>(
       `SELECT w.id, w.lesson_id AS "courseId", w.day_of_week AS "dayOfWeek", w.start_time AS "startTime",
               w.end_time AS "endTime", w.teacher_id AS "orgUserId", u.name AS "orgUserName",
-              ${teacherPresentSql('w')} AS "tchIsValid"
+              ${teacherPresentSql('w', '$1')} AS "tchIsValid"
          FROM weekly_times w
          JOIN lessons l ON l.org_id = w.org_id AND l.id = w.lesson_id AND l.deleted_at IS NULL
          JOIN users u ON u.org_id = w.org_id AND u.id = w.teacher_id

@@ -29,11 +29,15 @@ function canonical(value: unknown): unknown {
   )
 }
 
-/** What a repeat must match: the endpoint and the body as checked, whatever the order of its fields. */
+/**
+ * What a repeat must match: the endpoint and the body as checked, whatever the order of its fields;
+ * an uploaded file by its bytes, which are hashed as they are (walking them as a JSON value would
+ * take a key per byte).
+ */
 export function requestHash(path: string, body: unknown): string {
-  return createHash('sha256')
-    .update(JSON.stringify([path, canonical(body)]))
-    .digest('hex')
+  const hash = createHash('sha256')
+  if (body instanceof Uint8Array) return hash.update(JSON.stringify([path, 'bytes'])).update(body).digest('hex')
+  return hash.update(JSON.stringify([path, canonical(body)])).digest('hex')
 }
 
 /**

@@ -20,6 +20,10 @@ export async function serveApp(app: FastifyInstance, root: string): Promise<void
       reply.header('cache-control', file.startsWith(assets) ? YEAR : 'no-cache')
     },
   })
-  // With compressed copies on, the plugin answers the bare address with 404 when the page has none.
+  // With compressed copies on, the plugin answers a folder's address with 404 when its page has none.
   app.get('/', (_req, reply) => reply.sendFile('index.html'))
+  // The import page for a computer, the build's second page. Its addresses are relative to its
+  // folder, so the bare name moves on to the folder; relatively, as a proxy may add a prefix.
+  app.get('/import/', (_req, reply) => reply.sendFile('import/index.html'))
+  app.get('/import', (_req, reply) => reply.redirect('import/', 301))
 }

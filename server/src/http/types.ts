@@ -20,9 +20,12 @@ export interface Deps {
 
 /**
  * A body as the handler sees it, after the conversions the contract allows: a number that may
- * arrive as a digit text is a number, a decimal amount is its text, an empty form text is left out.
+ * arrive as a digit text is a number, a decimal amount is its text, an empty form text is left out;
+ * an upload's bytes are as they came.
  */
-export type Coerced<T> = [DecimalTag] extends [T]
+export type Coerced<T> = [T] extends [Uint8Array]
+  ? T
+  : [DecimalTag] extends [T]
   ? string | Exclude<T, NumberValue | DecimalTag>
   : [NumberValue] extends [T]
     ? number | Exclude<T, NumberValue>

@@ -28,7 +28,7 @@ let wrapper: VueWrapper
 let router: Router
 
 async function open(user: object | null = teacher): Promise<void> {
-  ;({ wrapper, router } = await openScreen('/mine', ['/home', '/login', '/about-us']))
+  ;({ wrapper, router } = await openScreen('/mine', ['/home', '/login', '/about-us', '/quick-import']))
   if (!user) return
   svc.to('/org/getCurrentOrg')[0].reply(ok(org))
   svc.to('/user/getCurrUser')[0].reply(ok(user))
@@ -201,6 +201,21 @@ describe('leaving', () => {
 
 describe('the organisation’s data', () => {
   const cell = () => byText(wrapper.element, '.van-cell__title', '导出机构数据')
+
+  // the administrator acting as a teacher does not import: the page would refuse the role
+  it.each([
+    ['the manager', manager, true],
+    ['the administrator in the teacher role', { ...manager, currentUserType: 2, typeList: [1, 2] }, false],
+    ['a teacher', teacher, false],
+  ])('%s: "了解快捷导入" shown %s, opening the quick import screen', async (_, user, offered) => {
+    await open(user)
+    const row = byText(wrapper.element, '.van-cell__title', '了解快捷导入')
+    expect(!!row).toBe(offered)
+    if (!row) return
+    row.click()
+    await flushPromises()
+    expect(router.currentRoute.value.path).toBe('/quick-import')
+  })
 
   it.each([
     ['a manager', manager, true],

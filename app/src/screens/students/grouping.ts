@@ -33,7 +33,21 @@ function firstCharacter(text: string): string {
 export async function loadInitialOf(): Promise<InitialOf> {
   try {
     const { pinyin } = await import('pinyin-pro')
-    return (name) => firstCharacter(pinyin(name, { toneType: 'none' }))
+    const whole = (name: string) => firstCharacter(pinyin(name, { toneType: 'none' }))
+    // A school's names share few first characters, and converting is the cost of grouping thousands.
+    // Where every reading of the first character begins with one letter, that letter is the initial;
+    // a name beginning with one read with several letters (长 of 长江 and of 长孙) is converted whole.
+    const byFirst = new Map<string, string | null>()
+    return (name) => {
+      const first = firstCharacter(name)
+      let initial = byFirst.get(first)
+      if (initial === undefined) {
+        const letters = new Set(pinyin(first, { toneType: 'none', multiple: true, type: 'array' }).map(firstCharacter))
+        initial = letters.size === 1 ? [...letters][0] : null
+        byFirst.set(first, initial)
+      }
+      return initial ?? whole(name)
+    }
   } catch {
     // the converter's file could not be loaded (offline): group by the first character as written
     return firstCharacter

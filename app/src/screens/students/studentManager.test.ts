@@ -34,6 +34,7 @@ beforeEach(async () => {
     '/add-student',
     '/search-result/:search',
     '/student-detail/:id',
+    '/quick-import',
   ]))
 })
 
@@ -42,6 +43,7 @@ afterEach(async () => {
   await flushPromises()
   wrapper.unmount()
   setApi(null)
+  localStorage.clear()
 })
 
 describe('initials', () => {
@@ -58,6 +60,14 @@ describe('initials', () => {
       initialOf,
     )
     expect(grouped.map((g) => [g.title, ...g.students.map((s) => s.name)])).toEqual(expected)
+  })
+
+  it('reads each name as the converter reads it whole, a first character of several readings included', async () => {
+    const { pinyin } = await import('pinyin-pro')
+    const initialOf = await loadInitialOf()
+    const list = ['长江', '长孙无忌', '曾小明', '单田芳', '解放', '张三', '张', 'Tom', 'tina', '3号', '']
+    // twice: the second reading of each comes from what the first learned
+    for (const name of [...list, ...list]) expect([name, initialOf(name)]).toEqual([name, pinyin(name, { toneType: 'none' }).charAt(0) || '#'])
   })
 })
 
@@ -102,6 +112,34 @@ describe('the student list', () => {
     svc.to('/student/list')[2].reply(ok(names('王五')))
     await flushPromises()
     expect(groups()).toEqual([['W', '王五']])
+  })
+
+  it.each([
+    // from, keys, to: null where the page's own order goes on past the list
+    ['艾米', 'Tab', '李四'],
+    ['李四', 'Shift+Tab', '艾米'],
+    ['安娜', 'Tab', '艾米'],
+    ['李四', 'Tab', null],
+    ['安娜', 'Shift+Tab', null],
+  ])('from %s, %s goes to %s, over the group titles', async (from, keys, to) => {
+    await answer(ok(names('安娜', '艾米', '李四')))
+    const row = byText(wrapper.element, '.student-row', from)!
+    row.focus()
+    const press = new KeyboardEvent('keydown', { key: 'Tab', shiftKey: keys === 'Shift+Tab', bubbles: true, cancelable: true })
+    row.dispatchEvent(press)
+    await flushPromises()
+    expect(press.defaultPrevented).toBe(to !== null)
+    expect(document.activeElement?.textContent?.trim()).toBe(to ?? from)
+  })
+
+  it('draws a long list a window at a time, every student counted', async () => {
+    const many = Array.from({ length: 600 }, (_, i) => ({ id: i + 1, name: `张${i}`, mobile: '13800138000', hasBooking: true }))
+    await answer(ok(many))
+    expect(tabs()[0]).toBe('在课(600)')
+    const drawn = wrapper.findAll('.student-row')
+    expect(drawn.length).toBeGreaterThan(0)
+    expect(drawn.length).toBeLessThan(100)
+    expect(drawn[0].text()).toBe('张0')
   })
 
   it('a row opens the student', async () => {
@@ -156,5 +194,31 @@ describe('the search overlay', () => {
     await overlay.find('form').trigger('submit')
     await flushPromises()
     expect(router.currentRoute.value.params.search).toBe(text)
+  })
+})
+
+describe('the offer to import from a spreadsheet', () => {
+  it.each([
+    ['the manager, no students at all', '1', [], [], true],
+    ['academic affairs, no students at all', '3', [], [], true],
+    ['a teaching teacher, who may not import', '2', [], [], false],
+    ['the manager, with finished students', '1', [], names('王五'), false],
+    ['the manager, with students in class', '1', names('张三'), [], false],
+  ])('%s', async (_case, role, inClass, finished, offered) => {
+    localStorage.setItem('role', role)
+    await answer(ok(inClass), ok(finished))
+    const button = byText(wrapper.element, 'button', '了解快捷导入')
+    expect(!!button).toBe(offered)
+    if (!button) return
+    button.click()
+    await flushPromises()
+    expect(router.currentRoute.value.path).toBe('/quick-import')
+  })
+
+  it('waits for both tabs before offering it', async () => {
+    localStorage.setItem('role', '1')
+    svc.to('/student/list')[0].reply(ok([]))
+    await flushPromises()
+    expect(byText(wrapper.element, 'button', '了解快捷导入')).toBeUndefined()
   })
 })

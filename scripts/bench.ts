@@ -1,24 +1,23 @@
 // npm run bench: every endpoint (its reads, the writes that may be sent again, and the writes made
-// once each on targets of their own), on a large school and on
-// the demo school, on PGlite and (when DATABASE_URL is set) on PostgreSQL. Each figure is a ratio to
-// an empty route in the same run, with p50, p99 and the service's CPU time per request; the table is
-// printed and written to bench.json. `npm run bench -- --screens` measures the student list in Chromium,
-// `npm run bench -- --backup` only the reads during a backup, `npm run bench -- --export` the export of
-// 10,000 students against exceljs alone, `npm run bench -- --import` only the import of a school's
-// spreadsheet (scripts/benchImport.ts).
+// once each on targets of their own), on a large school and on the demo school, on the embedded
+// database in a data directory as the service runs it and (when DATABASE_URL is set) on PostgreSQL.
+// Each figure is a ratio to an empty route and to the same service answering the same bytes as a
+// constant, in the same run, with p50, p99 and the service's CPU time per request, checked against
+// the speed targets; the table is printed and written to bench.json. `--grow` measures the large
+// school beside one five times its size, `--quick` a short run for development,
+// `--only pglite|postgresql` one database, `--screens` the student list in Chromium, `--backup` only
+// the reads during a backup, `--export` the export of 10,000 students against exceljs alone,
+// `--import` only the import of a school's spreadsheet (scripts/benchImport.ts).
 import { fork } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { CourseModel, CourseType, endTimeAfter, SaleType, StudentListType, UserType } from '@qht/contract'
-import type { FastifyInstance } from 'fastify'
 import os from 'node:os'
 import { writeBackup } from '../server/src/db/backup.ts'
-import { migrate } from '../server/src/db/migrate.ts'
 import { openDatabase } from '../server/src/db/open.ts'
 import { openPg } from '../server/src/db/pg.ts'
-import { openMemoryPglite } from '../server/src/db/pglite.ts'
 import type { Db, Queryable } from '../server/src/db/types.ts'
 import { shiftDay } from '../server/src/domain/reportPeriods.ts'
 import { zonedParts } from '../server/src/domain/time.ts'
@@ -28,38 +27,33 @@ import { readSettings } from '../server/src/settings.ts'
 import { seed } from '../server/src/seed/index.ts'
 import { memorySender } from '../server/src/sms/sender.ts'
 import type { LoadAnswer, LoadAsk } from './benchLoad.ts'
+import { benchRoutes, EMPTY_ROUTE } from './benchRoutes.ts'
+import { GROW_FROM, GROW_TO, judged, POSTGRES, printGrowth, printTable, type BenchRow } from './benchTargets.ts'
 import { loadDemo } from './demo.ts'
+
+export { printTable, type BenchRow }
 
 const here = path.dirname(fileURLToPath(import.meta.url))
 export const BENCH_FILE = path.join(here, '..', 'bench.json')
-const seconds = Number(process.env.BENCH_SECONDS || 5)
+const quick = process.argv.includes('--quick')
+const grow = process.argv.includes('--grow')
+const seconds = Number(process.env.BENCH_SECONDS || (quick ? 1 : 5))
 const CONNECTIONS = 64
-
-/** One line of the table and of bench.json; times in ms. */
-export interface BenchRow {
-  endpoint: string
-  database: string
-  school: string
-  /** Requests per second as a share of the empty route's. */
-  ratio: number | null
-  p50: number
-  p99: number
-  /** The service's CPU time per request. */
-  cpu: number | null
-}
+const EMBEDDED = 'pglite'
 
 /** The large school of the speed targets, made by the seed module. */
 // one student in ten finished, so that the finished list has rows to answer
-export const LARGE = { staff: 30, lessons: 160, weeklyTimes: 600, students: 2000, lessonsEach: 2, finishedEvery: 10 }
-export const SIGN_IN_WEEKS = 10
+export const LARGE = { staff: 30, lessons: 160, weeklyTimes: 600, students: 2000, lessonsEach: 2, finishedEvery: 10, weeks: 10 }
+/** Five times the large school: its students, lessons, staff and weeks of history. */
+const BIG = { ...LARGE, staff: 150, lessons: 800, weeklyTimes: 3000, students: 10_000, weeks: 50 }
 /** Requests of a write that may not be repeated, each on a target of its own. */
-const ONCE_EACH = 2000
+const ONCE_EACH = quick ? 200 : 2000
 /** The name of the students, lessons and staff those writes make and delete again; no school of the bench has it. */
 const BENCH_NAME = '压测'
 
 /** What the endpoints of one school are asked about. */
 interface Target {
-  school: string
+  school: School
   orgId: number
   managerId: number
   token: string
@@ -86,6 +80,8 @@ interface Target {
   closed: { name: string; startDate: string; endDate: string } | null
   /** The Monday before last and the Sunday after next: the days home asks the closed days of. */
   shownWeeks: { startDate: string; endDate: string }
+  /** Noon of the latest day before today on the school's busiest weekday, the one of most weekly times. */
+  busiestDay: string
 }
 
 /** The screens' opening calls, in the order of the screens, and one write. */
@@ -94,7 +90,7 @@ function endpoints(t: Target, now: Date): { name: string; path: string; body: ob
   const list = [
     { name: '/user/getCurrUser', path: '/user/getCurrUser', body: {} },
     { name: '/org/getCurrentOrg', path: '/org/getCurrentOrg', body: {} },
-    { name: '/course/dayList', path: '/course/dayList', body: { day: now.toISOString() } },
+    { name: '/course/dayList', path: '/course/dayList', body: { day: t.busiestDay } },
     { name: '/closedDay/list (weeks)', path: '/closedDay/list', body: t.shownWeeks },
     { name: '/course/list', path: '/course/list', body: {} },
     { name: '/course/get', path: '/course/get', body: { id: t.lessonId } },
@@ -175,7 +171,7 @@ function endpoints(t: Target, now: Date): { name: string; path: string; body: ob
 /** A booked weekly time of the school, its teacher's staff record and a student on it; the manager's session. */
 async function targetOf(
   db: Db,
-  school: string,
+  school: School,
   orgId: number,
   now: Date,
   timeZone: string,
@@ -202,10 +198,30 @@ async function targetOf(
   const token = await createSession(db, { userId: row.managerId, orgId, type: UserType.Administrator, days: 1, now })
   const teacherToken = await createSession(db, { userId: row.teacherId, orgId, type: UserType.InstructorTeacher, days: 1, now })
   // the latest day on the time's weekday, today included
-  const back = (today.weekday - row.weekday + 7) % 7
-  const day = new Date(`${today.date}T00:00:00Z`)
-  day.setUTCDate(day.getUTCDate() - back)
-  return { school, orgId, token, teacherToken, ...row, day: day.toISOString().slice(0, 10), combinedId: combined?.id ?? null, search: '子涵' }
+  const day = shiftDay(today.date, -((today.weekday - row.weekday + 7) % 7))
+  // a day gone by, so that its sign-ins are in the list
+  const busiestDay = latestBefore(today, await busiestWeekday(db, orgId))
+  return {
+    school, orgId, token, teacherToken, ...row, day, combinedId: combined?.id ?? null, search: '子涵',
+    // noon in the organisation's zone, as the closed day's row asks
+    busiestDay: `${busiestDay}T04:00:00.000Z`,
+  }
+}
+
+/** The school's busiest weekday (1 Sunday to 7 Saturday): most weekly times, then most students booked on them. */
+export async function busiestWeekday(db: Queryable, orgId: number): Promise<number> {
+  const [busiest] = await db.query<{ weekday: number }>(
+    `SELECT w.day_of_week AS weekday FROM weekly_times w LEFT JOIN bookings b ON b.org_id = w.org_id AND b.weekly_time_id = w.id
+      WHERE w.org_id = $1 GROUP BY w.day_of_week ORDER BY count(DISTINCT w.id) DESC, count(b.id) DESC, w.day_of_week LIMIT 1`,
+    [orgId],
+  )
+  if (!busiest) throw new Error(`organisation ${orgId} has no weekly times`)
+  return busiest.weekday
+}
+
+/** The latest day before `today` (a week back on its own weekday) that falls on `weekday`. */
+export function latestBefore(today: { date: string; weekday: number }, weekday: number): string {
+  return shiftDay(today.date, -((today.weekday - weekday + 7) % 7 || 7))
 }
 
 function load(ask: LoadAsk, stop?: Promise<unknown>): Promise<LoadAnswer> {
@@ -224,25 +240,10 @@ function load(ask: LoadAsk, stop?: Promise<unknown>): Promise<LoadAnswer> {
 }
 
 /**
- * A promise of the moment the service has answered every request it took. The load stops at its
- * time with requests still queued at the database; the run waits for them, so they count in its
- * own CPU time and not in the next endpoint's.
+ * One run of the load. It stops at its time with requests still queued at the database; the run
+ * waits for the service to answer them (`drained`), so they count in its own CPU time and not in
+ * the next endpoint's.
  */
-function trackInFlight(app: FastifyInstance): () => Promise<void> {
-  let inFlight = 0
-  let waiting: (() => void)[] = []
-  app.addHook('onRequest', async () => {
-    inFlight++
-  })
-  // onSend comes once the handler has answered, even when the load has closed the connection by then
-  app.addHook('onSend', async () => {
-    if (--inFlight > 0) return
-    for (const resolve of waiting) resolve()
-    waiting = []
-  })
-  return () => (inFlight === 0 ? Promise.resolve() : new Promise((resolve) => waiting.push(resolve)))
-}
-
 async function run(
   base: string,
   token: string,
@@ -268,7 +269,8 @@ async function run(
   return { ...answer, cpu: (used.user + used.system) / 1000 / Math.max(answer.requests, 1) }
 }
 
-type Measured = LoadAnswer & { name: string; cpu: number }
+/** Measures one endpoint, and then its answer as a constant; the row goes into the table. */
+type Measure = (name: string, p: string, body: object, token: string, each?: { bodies: object[]; tokens?: string[] }) => Promise<void>
 
 /**
  * The writes that may not be repeated, each request on a target of its own: students enrolled,
@@ -277,19 +279,11 @@ type Measured = LoadAnswer & { name: string; cpu: number }
  * switched to their role again and logged out. Each step's targets are read from the database
  * after the one before; what is left over at the end is deleted unmeasured, so the school is as it was.
  */
-async function onceEachRuns(
-  db: Db,
-  base: string,
-  t: Target,
-  now: Date,
-  timeZone: string,
-  drained: () => Promise<void>,
-): Promise<Measured[]> {
+async function onceEachRuns(db: Db, base: string, t: Target, now: Date, timeZone: string, measure: Measure): Promise<void> {
   const today = zonedParts(now, timeZone).date
-  const out: Measured[] = []
   const step = async (name: string, p: string, bodies: object[], tokens?: string[]) => {
     if (bodies.length <= CONNECTIONS) throw new Error(`${name}: only ${bodies.length} targets`)
-    out.push({ name: `${name} (once each)`, ...(await run(base, t.token, p, {}, drained, { bodies, tokens })) })
+    await measure(`${name} (once each)`, p, {}, t.token, { bodies, tokens })
   }
   const ids = (sql: string) => db.query<{ id: number }>(sql, [t.orgId, BENCH_NAME]).then((rows) => rows.map((r) => r.id))
   const targets = Array.from({ length: ONCE_EACH + CONNECTIONS }, (_, i) => i)
@@ -358,7 +352,7 @@ async function onceEachRuns(
 
   // staff: teachers, a number range of the school's own since a number logs in to one account
   const staff = () => ids('SELECT id FROM staff WHERE org_id = $1 AND name = $2 AND left_at IS NULL ORDER BY id')
-  const range = t.school === 'large' ? '1' : '2'
+  const range = String(SCHOOLS.indexOf(t.school) + 1)
   const member = (i: number) => ({ name: BENCH_NAME, mobile: `199${range}${String(i).padStart(7, '0')}`, age: 30, teachAge: '3', graduateSchool: '' })
   await step('/orgStaff/add', '/orgStaff/add', targets.map((i) => ({ type: UserType.InstructorTeacher, ...member(i) })))
   const hired = await db.query<{ id: number; userId: number; mobile: string }>(
@@ -396,48 +390,101 @@ async function onceEachRuns(
     })
   await step('/user/switchUserType', '/user/switchUserType', targets.map(() => ({ userType: UserType.Administrator })), await sessions())
   await step('/user/logout', '/user/logout', targets.map(() => ({})), await sessions())
-  return out
 }
 
-async function seedSchools(tx: Queryable, now: Date, timeZone: string): Promise<{ demo: number; large: number }> {
-  const demo = await loadDemo(tx, now, timeZone)
-  // smaller schools beside them, so that lookups do not run on tables of one organisation
-  for (let i = 0; i < 10; i++) await seed.school(tx, { name: `分校${i + 1}`, staff: 4, lessons: 12, students: 60, lessonsEach: 2 })
-  const large = await seed.school(tx, {
-    name: '大校区',
-    ...LARGE,
-    signIns: { weeks: SIGN_IN_WEEKS, today: zonedParts(now, timeZone).date, zone: timeZone },
-  })
-  // closed days of its own: a coming break that home's weeks show, one later on and one in the past before its sign-ins
+/** The schools a run measures, in the order of their rows. */
+const SCHOOLS = ['large', 'demo', 'big'] as const
+type School = (typeof SCHOOLS)[number]
+
+/** A school of the seed module's, in the size given, with its weeks of sign-ins and closed days of its own. */
+async function seedSchool(tx: Queryable, name: string, size: typeof LARGE, now: Date, timeZone: string): Promise<number> {
   const today = zonedParts(now, timeZone).date
-  for (const [name, from, days] of [
+  const { weeks, ...counts } = size
+  const school = await seed.school(tx, { name, ...counts, signIns: { weeks, today, zone: timeZone } })
+  // a coming break that home's weeks show, one later on and one in the past before its sign-ins
+  for (const [range, from, days] of [
     ['闭馆', 10, 3],
     ['暑假', 120, 45],
-    ['元旦', -(SIGN_IN_WEEKS * 7 + 30), 3],
+    ['元旦', -(weeks * 7 + 30), 3],
   ] as const) {
-    await seed.closedDays(tx, large, { name, startDate: shiftDay(today, from), endDate: shiftDay(today, from + days - 1), recordedBy: large.managerId, today, at: now })
+    await seed.closedDays(tx, school, { name: range, startDate: shiftDay(today, from), endDate: shiftDay(today, from + days - 1), recordedBy: school.managerId, today, at: now })
   }
-  return { demo, large: large.orgId }
+  return school.orgId
 }
 
-async function benchOn(database: string, db: Db): Promise<BenchRow[]> {
-  await migrate(db)
+async function seedSchools(db: Db, schools: readonly School[], now: Date, timeZone: string): Promise<Map<School, number>> {
+  const orgs = new Map<School, number>()
+  // smaller schools beside them, so that lookups do not run on tables of one organisation
+  await db.transaction(async (tx) => {
+    for (let i = 0; i < 10; i++) await seed.school(tx, { name: `分校${i + 1}`, staff: 4, lessons: 12, students: 60, lessonsEach: 2 })
+  })
+  for (const school of schools) {
+    const orgId = await db.transaction((tx) =>
+      school === 'demo' ? loadDemo(tx, now, timeZone) : seedSchool(tx, school === 'big' ? '大大校区' : '大校区', school === 'big' ? BIG : LARGE, now, timeZone),
+    )
+    orgs.set(school, orgId)
+  }
+  return orgs
+}
+
+/** The database as the service opens it: the embedded one in a data directory of its own, or a PostgreSQL database. */
+interface Opened {
+  database: string
+  db: Db
+  close(): Promise<void>
+}
+
+async function openEmbedded(): Promise<Opened> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qht-bench-'))
+  const db = await openDatabase({ dataDir: dir, databaseUrl: undefined })
+  return {
+    database: EMBEDDED,
+    db,
+    async close() {
+      await db.close()
+      fs.rmSync(dir, { recursive: true, force: true })
+    },
+  }
+}
+
+/** A database of its own on the server of `url`, so the bench never writes into real data; dropped on close. */
+async function openPostgres(url: string): Promise<Opened> {
+  const name = 'qht_bench_' + randomBytes(4).toString('hex')
+  const admin = openPg(url)
+  await admin.query(`CREATE DATABASE ${name}`)
+  const target = new URL(url)
+  target.pathname = '/' + name
+  const drop = () => admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
+  // a run stopped half-way leaves no database behind either
+  const stopped = () => void drop().finally(() => process.exit(130))
+  process.once('SIGINT', stopped).once('SIGTERM', stopped)
+  const db = await openDatabase({ databaseUrl: target.toString(), dataDir: '' })
+  return {
+    database: POSTGRES,
+    db,
+    async close() {
+      process.off('SIGINT', stopped).off('SIGTERM', stopped)
+      await db.close()
+      await drop()
+      await admin.close()
+    },
+  }
+}
+
+/** Every endpoint of the schools, on the service built as `npm start` builds it, over the database given. */
+async function benchOn({ database, db }: Opened, schools: readonly School[]): Promise<BenchRow[]> {
   const settings = { ...readSettings({ SMS_SENDER: 'memory', STATIC_DIR: '' }), logLevel: 'silent' }
   const now = new Date()
-  const orgs = await db.transaction((tx) => seedSchools(tx, now, settings.orgTimeZone))
+  const orgs = await seedSchools(db, schools, now, settings.orgTimeZone)
   // the statistics a database in use has by autovacuum; without them the plans of a fresh bulk load are poor
   await db.exec('ANALYZE')
   const app = await buildServer(settings, { db, sms: memorySender() })
-  const drained = trackInFlight(app)
-  app.post('/bench/empty', async () => ({ success: true, message: '', data: null }))
+  const routes = benchRoutes(app)
   const base = await app.listen({ port: 0, host: '127.0.0.1' })
   const rows: BenchRow[] = []
   try {
     const targets: Target[] = []
-    for (const [school, orgId] of [
-      ['large', orgs.large],
-      ['demo', orgs.demo],
-    ] as const) {
+    for (const [school, orgId] of orgs) {
       const t = await targetOf(db, school, orgId, now, settings.orgTimeZone)
       // the write sends the lesson as it is, so every request of the run does the same work
       const lesson = await post<Record<string, unknown>>(base, t.token, '/course/get', { id: t.lessonId })
@@ -463,18 +510,22 @@ async function benchOn(database: string, db: Db): Promise<BenchRow[]> {
     // every endpoint answers with success before it is measured: a refusal is a fast answer too
     for (const t of targets) for (const e of endpoints(t, now)) await post(base, e.token ?? t.token, e.path, e.body)
 
-    const empty = await run(base, targets[0].token, '/bench/empty', {}, drained)
-    rows.push({ endpoint: 'empty route', database, school: '-', ratio: 1, p50: empty.p50, p99: empty.p99, cpu: empty.cpu })
+    const empty = await run(base, targets[0].token, EMPTY_ROUTE, {}, routes.drained)
+    rows.push({ endpoint: 'empty route', database, school: '-', ratio: 1, sizeRatio: null, bytes: null, p50: empty.p50, p99: empty.p99, cpu: empty.cpu })
     for (const t of targets) {
-      for (const e of endpoints(t, now)) {
-        const r = await run(base, e.token ?? t.token, e.path, e.body, drained)
-        rows.push({ endpoint: e.name, database, school: t.school, ratio: r.rps / empty.rps, p50: r.p50, p99: r.p99, cpu: r.cpu })
+      const measure: Measure = async (name, p, body, token, each) => {
+        routes.watch(p)
+        const r = await run(base, token, p, body, routes.drained, each)
+        const constant = await routes.keep(`${t.school} ${name}`)
+        const c = await run(base, token, constant.path, body, routes.drained)
+        rows.push({
+          endpoint: name, path: p, database, school: t.school, ratio: r.rps / empty.rps, sizeRatio: r.rps / c.rps,
+          bytes: constant.captured.wireBytes, p50: r.p50, p99: r.p99, cpu: r.cpu,
+        })
         process.stdout.write('.')
       }
-      for (const r of await onceEachRuns(db, base, t, now, settings.orgTimeZone, drained)) {
-        rows.push({ endpoint: r.name, database, school: t.school, ratio: r.rps / empty.rps, p50: r.p50, p99: r.p99, cpu: r.cpu })
-        process.stdout.write('.')
-      }
+      for (const e of endpoints(t, now)) await measure(e.name, e.path, e.body, e.token ?? t.token)
+      await onceEachRuns(db, base, t, now, settings.orgTimeZone, measure)
     }
     process.stdout.write('\n')
   } finally {
@@ -498,12 +549,10 @@ async function benchBackup(): Promise<BenchRow[]> {
   const now = new Date()
   const app = await buildServer(settings, { db, sms: memorySender() })
   try {
-    const large = await db.transaction((tx) =>
-      seed.school(tx, { name: '大校区', ...LARGE, signIns: { weeks: SIGN_IN_WEEKS, today: zonedParts(now, settings.orgTimeZone).date, zone: settings.orgTimeZone } }),
-    )
+    const large = await db.transaction((tx) => seedSchool(tx, '大校区', LARGE, now, settings.orgTimeZone))
     await db.exec('ANALYZE')
     const base = await app.listen({ port: 0, host: '127.0.0.1' })
-    const t = await targetOf(db, 'large', large.orgId, now, settings.orgTimeZone)
+    const t = await targetOf(db, 'large', large, now, settings.orgTimeZone)
     // only reads are taken: the fields the writes send are left empty
     const unused = { editBody: {}, studentBody: { id: t.studentId, name: '', mobile: '' }, entry: { tradeId: 0, endTime: '' }, orgBody: {} }
     const reads = endpoints({ ...t, ...unused, closed: null, shownWeeks: { startDate: '', endDate: '' } }, now)
@@ -557,17 +606,6 @@ async function post<T>(base: string, token: string, p: string, body: object): Pr
   return answer.data
 }
 
-const fixed = (n: number | null, digits: number) => (n === null ? '-' : n.toFixed(digits))
-
-export function printTable(rows: BenchRow[]): void {
-  const head = ['endpoint', 'database', 'school', 'ratio', 'p50 ms', 'p99 ms', 'cpu ms/req']
-  const cells = rows.map((r) => [r.endpoint, r.database, r.school, fixed(r.ratio, 3), fixed(r.p50, 1), fixed(r.p99, 1), fixed(r.cpu, 3)])
-  const widths = head.map((h, i) => Math.max(h.length, ...cells.map((c) => c[i].length)))
-  const line = (c: string[]) => c.map((v, i) => (i < 3 ? v.padEnd(widths[i]) : v.padStart(widths[i]))).join('  ')
-  console.log(line(head))
-  for (const c of cells) console.log(line(c))
-}
-
 /** Writes rows into bench.json, replacing the rows of the same kind from an earlier run. */
 export function saveRows(rows: BenchRow[], replaces: (row: BenchRow) => boolean): void {
   let kept: BenchRow[] = []
@@ -600,47 +638,37 @@ async function main() {
     return
   }
   if (process.argv.includes('--backup')) {
-    const rows = await benchBackup()
+    const rows = judged(await benchBackup())
     printTable(rows)
     saveRows(rows, (r) => r.database === 'pglite (data directory)')
     return
   }
+  const schools: School[] = grow ? [GROW_FROM, GROW_TO] : quick ? ['large'] : ['large', 'demo']
   const rows: BenchRow[] = []
-  const pglite = await openMemoryPglite()
-  try {
-    rows.push(...(await benchOn('pglite', pglite)))
-  } finally {
-    await pglite.close()
-  }
-  rows.push(...(await benchBackup()))
-  rows.push(...(await (await import('./benchImport.ts')).benchImport()))
-
   const url = process.env.DATABASE_URL
-  if (url) {
-    // a database of its own, so the bench never writes into real data
-    const name = 'qht_bench_' + randomBytes(4).toString('hex')
-    const admin = openPg(url)
-    await admin.query(`CREATE DATABASE ${name}`)
-    const target = new URL(url)
-    target.pathname = '/' + name
-    const db = openPg(target.toString())
-    const drop = () => admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
-    // a run stopped half-way leaves no database behind either
-    const stopped = () => void drop().finally(() => process.exit(130))
-    process.once('SIGINT', stopped).once('SIGTERM', stopped)
+  const only = process.argv[process.argv.indexOf('--only') + 1]
+  if (process.argv.includes('--only') && only !== EMBEDDED && only !== POSTGRES) throw new Error(`--only takes ${EMBEDDED} or ${POSTGRES}`)
+  if (only === POSTGRES && !url) throw new Error(`--only ${POSTGRES} needs DATABASE_URL`)
+  const opens = [...(only !== POSTGRES ? [openEmbedded] : []), ...(url && only !== EMBEDDED ? [() => openPostgres(url)] : [])]
+  for (const open of opens) {
+    const opened = await open()
     try {
-      rows.push(...(await benchOn('postgresql', db)))
+      console.log(`${opened.database}: ${schools.join(', ')}`)
+      rows.push(...(await benchOn(opened, schools)))
     } finally {
-      process.off('SIGINT', stopped).off('SIGTERM', stopped)
-      await db.close()
-      await drop()
-      await admin.close()
+      await opened.close()
     }
-  } else {
-    console.log('(set DATABASE_URL to run the same on PostgreSQL)')
   }
-  printTable(rows)
-  saveRows(rows, (r) => r.database.startsWith('pglite') || r.database === 'postgresql')
+  if (!url) console.log('(set DATABASE_URL to run the same on PostgreSQL)')
+  if (!quick && !grow && only !== POSTGRES) rows.push(...(await benchBackup()))
+  if (!quick && !grow && !only) rows.push(...(await (await import('./benchImport.ts')).benchImport()))
+  const table = judged(rows)
+  printTable(table)
+  printGrowth(table)
+  const missed = table.filter((r) => r.misses?.length)
+  console.log(`\ntargets: ${table.length - missed.length} rows pass, ${missed.length} miss`)
+  // a run on one database keeps the other's rows
+  saveRows(table, (r) => (only ? r.database.startsWith(only) : r.database.startsWith(EMBEDDED) || r.database === POSTGRES))
   console.log(`written to ${path.relative(process.cwd(), BENCH_FILE)}`)
 }
 

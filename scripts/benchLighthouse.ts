@@ -11,7 +11,7 @@ import { sessionFor, startWorld } from '../e2e/harness.ts'
 import { shiftDay } from '../server/src/domain/reportPeriods.ts'
 import { zonedParts } from '../server/src/domain/time.ts'
 import { seed } from '../server/src/seed/index.ts'
-import { BENCH_FILE, LARGE, SIGN_IN_WEEKS } from './bench.ts'
+import { BENCH_FILE, LARGE } from './bench.ts'
 
 // the zone of the harness's service and phones
 const ZONE = 'Asia/Shanghai'
@@ -114,8 +114,9 @@ export async function benchLighthouse(): Promise<LighthouseResult> {
   })
   try {
     const today = zonedParts(new Date(), ZONE)
+    const { weeks, ...counts } = LARGE
     const school = await world.db.transaction((tx) =>
-      seed.school(tx, { name: '大校区', ...LARGE, signIns: { weeks: SIGN_IN_WEEKS, today: today.date, zone: ZONE } }),
+      seed.school(tx, { name: '大校区', ...counts, signIns: { weeks, today: today.date, zone: ZONE } }),
     )
     await world.db.exec('ANALYZE')
     const token = await sessionFor(world, { userId: school.managerId, orgId: school.orgId, type: UserType.Administrator })

@@ -1,5 +1,6 @@
 // The load of one bench run, in a process of its own, so that the bench process's CPU time is the service's alone.
 import autocannon from 'autocannon'
+import { PHONE_ACCEPT_ENCODING } from './benchRoutes.ts'
 
 export interface LoadAsk {
   url: string
@@ -53,8 +54,7 @@ process.on('message', (ask: LoadAsk | 'stop') => {
     method: 'POST',
     connections: ask.connections,
     ...(each ? { amount: each.amount } : { duration: ask.untilStopped ? 3600 : ask.seconds }),
-    // as a phone's web view asks
-    headers: { 'content-type': 'application/json; charset=utf-8', 'accept-encoding': 'gzip, deflate, br', sessionId: ask.token },
+    headers: { 'content-type': 'application/json; charset=utf-8', 'accept-encoding': PHONE_ACCEPT_ENCODING, sessionId: ask.token },
     body: ask.body,
     requests: [
       {

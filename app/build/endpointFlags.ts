@@ -4,7 +4,7 @@ import type { EndpointDef } from '../../contract/src/index.ts'
 const ID = 'virtual:qht-endpoint-flags'
 
 /**
- * The endpoint table's flags that the app acts on as it runs (called without a session, writes,
+ * The endpoint table's flags that the app acts on as it runs (called without a session, writes, the action whose roles may call it,
  * the file it answers with, the file it takes), as a module of plain values. The table itself
  * brings its schemas and the schema library with it, some 15 KB compressed on the first screen's
  * load, which the app uses only for types.
@@ -18,7 +18,7 @@ export function endpointFlags(endpoints: Record<string, EndpointDef>): Plugin {
       const flags = Object.fromEntries(
         Object.entries(endpoints).map(([path, e]) => [
           path,
-          { noSession: e.noSession, writes: e.writes, ...(e.file ? { file: e.file } : {}), ...(e.upload ? { upload: e.upload } : {}) },
+          { noSession: e.noSession, writes: e.writes, may: e.may, ...(e.file ? { file: e.file } : {}), ...(e.upload ? { upload: e.upload } : {}) },
         ]),
       )
       return `export default ${JSON.stringify(flags)}`

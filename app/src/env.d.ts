@@ -17,6 +17,6 @@ interface ImportMeta {
 /** The endpoint table's flags as values (build/endpointFlags.ts); the table's schemas stay types. */
 declare module 'virtual:qht-endpoint-flags' {
   import type { Endpoints } from '@qht/contract'
-  const flags: { readonly [P in keyof Endpoints]: Pick<Endpoints[P], Extract<keyof Endpoints[P], 'noSession' | 'writes' | 'file' | 'upload'>> }
+  const flags: { readonly [P in keyof Endpoints]: Pick<Endpoints[P], Extract<keyof Endpoints[P], 'noSession' | 'writes' | 'may' | 'file' | 'upload'>> }
   export default flags
 }

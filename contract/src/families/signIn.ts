@@ -1,9 +1,8 @@
 import { Type } from '@sinclair/typebox'
 import { ep } from '../endpoint.ts'
+import { CheckinStatus } from '../rules/checkins.ts'
 import { Code, DateText, HourMinute, Id, Instant, Int, RecordId } from '../schema.ts'
 
-/** Codes of a sign-in request: 1 signs in, 3 excuses (students only), 2 undoes the record. */
-export const CheckinStatus = { SignedIn: 1, Undo: 2, Leave: 3 } as const
 
 /** When the sign-in was tapped, for one sent later than that; left out, it is the time it arrives. */
 const tapTime = Type.Optional(Instant())

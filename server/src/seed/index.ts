@@ -486,7 +486,13 @@ async function school(
      SELECT $1, u.time_id, u.student_id FROM unnest($2::bigint[], $3::bigint[]) AS u(time_id, student_id)`,
     [o.orgId, ...columns(held, 2, (h) => [h.time.timeId, h.studentId])],
   )
-  if (s.signIns && s.signIns.weeks > 0) await signInPastWeeks(db, o, s.signIns)
+  if (s.signIns && s.signIns.weeks > 0) {
+    // the rows just written inside the caller's transaction are not in the planner's statistics:
+    // beside another school it takes this one's for none, and the bulk sign-ins run for many minutes
+    await db.query('ANALYZE weekly_times, bookings, course_entries')
+    await signInPastWeeks(db, o, s.signIns)
+    await db.query('ANALYZE student_checkins, teacher_checkins, course_entries')
+  }
   // written in bulk, counted once
   await counted(db, () => rebuildFigures(db, o.orgId))
   const holdings = held.map((h, i) => ({ studentId: h.studentId, entryId: entryIds[i], timeId: h.time.timeId, lessonId: h.time.lessonId }))

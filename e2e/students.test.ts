@@ -255,6 +255,8 @@ describe('a school of many students', () => {
     let at = await indexOf()
     for (let i = 0; i < drawn * 2; i++) {
       await page.keyboard.press('Tab')
+      // the row past the drawn window is drawn first, a frame or more later
+      await expect.poll(indexOf).not.toBe(at)
       const next = await indexOf()
       // one row on, or two past the title of the next group
       expect(next - at === 1 || next - at === 2, `from ${at} to ${next}`).toBe(true)
@@ -267,7 +269,7 @@ describe('a school of many students', () => {
     expect(focused).toBe(true)
     // and Shift+Tab back again
     await page.keyboard.press('Shift+Tab')
-    expect(at - (await indexOf())).toBeGreaterThanOrEqual(1)
+    await expect.poll(async () => at - (await indexOf())).toBeGreaterThanOrEqual(1)
 
     // at the end of the page: the last row of the last group (张, 赵, 周 and 朱 read with z), the seed's
     // student 393, at the foot of the screen

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto'
 import { Readable } from 'node:stream'
 import ExcelJS from 'exceljs'
 import JSZip from 'jszip'
@@ -131,6 +132,31 @@ export async function readBook(bytes: Uint8Array): Promise<Book> {
   }
   for (const key of SHEET_KEYS) if (!book[key]) refuseSheet('importSheetMissing', IMPORT_SHEETS[key].name)
   return book as Book
+}
+
+/** How long, and how many, books read lately are kept: a confirm follows its preview within minutes. */
+export const KEPT_BOOKS = { ms: 10 * 60_000, count: 4 }
+const kept = new Map<string, { book: Book; until: number }>()
+
+/**
+ * `readBook`, answered from the books read lately when the same bytes come again, as they do when
+ * the file just previewed is confirmed: reading is most of a preview's time. A book is the same for
+ * the same bytes, whoever sends them, and is only read from, never changed.
+ */
+export async function readBookKept(bytes: Uint8Array, now = Date.now()): Promise<Book> {
+  const hash = createHash('sha256').update(bytes).digest('base64')
+  for (const [key, k] of kept) if (k.until <= now) kept.delete(key)
+  const hit = kept.get(hash)
+  if (hit) {
+    // the newest use last, so the one used longest ago goes first
+    kept.delete(hash)
+    kept.set(hash, hit)
+    return hit.book
+  }
+  const book = await readBook(bytes)
+  kept.set(hash, { book, until: now + KEPT_BOOKS.ms })
+  while (kept.size > KEPT_BOOKS.count) kept.delete(kept.keys().next().value!)
+  return book
 }
 
 function refuseSheet(name: 'importHeaderWrong' | 'importSheetMissing', sheet: string): never {

@@ -85,7 +85,7 @@ interface Target {
 }
 
 /** The screens' opening calls, in the order of the screens, and one write. */
-function endpoints(t: Target, now: Date): { name: string; path: string; body: object; token?: string; connections?: number }[] {
+function endpoints(t: Target, now: Date): { name: string; path: string; body: object; token?: string; connections?: number; times?: number }[] {
   const [year, month] = [now.getFullYear(), now.getMonth() + 1]
   const list = [
     { name: '/user/getCurrUser', path: '/user/getCurrUser', body: {} },
@@ -123,8 +123,9 @@ function endpoints(t: Target, now: Date): { name: string; path: string; body: ob
     { name: '/org/getCourseTrade', path: '/org/getCourseTrade', body: { startDate: `${year}-1-1`, endDate: `${year}-12-31` } },
     { name: '/org/getCourseBack', path: '/org/getCourseBack', body: { startDate: `${year}-1-1`, endDate: `${year}-12-31` } },
     // the whole organisation as one zip, as the manager downloads it
-    // one at a time, as a manager downloads it: 64 whole-school archives at once only queue up behind each other
-    { name: '/org/archive (1 connection)', path: '/org/archive', body: {}, connections: 1 },
+    // one at a time, as a manager downloads it, three times (64 whole-school archives at once only queue
+    // up behind each other, and a big school's may take longer than a run)
+    { name: '/org/archive (1 connection)', path: '/org/archive', body: {}, connections: 1, times: 3 },
     // the lists as spreadsheets, with their screens' bodies
     { name: '/export/studentList', path: '/export/studentList', body: { type: StudentListType.InClass } },
     { name: '/export/tradeList', path: '/export/tradeList', body: { id: t.studentId } },
@@ -262,7 +263,7 @@ async function run(
     seconds,
     connections,
     // the last few targets stay for a connection that prepares one more request than the run sends
-    each: each && { bodies: each.bodies.map((b) => JSON.stringify(b)), tokens: each.tokens, amount: each.bodies.length - CONNECTIONS },
+    each: each && { bodies: each.bodies.map((b) => JSON.stringify(b)), tokens: each.tokens, amount: each.bodies.length - connections },
   })
   await drained()
   const used = process.cpuUsage(before)
@@ -526,7 +527,11 @@ async function benchOn({ database, db }: Opened, schools: readonly School[]): Pr
         })
         process.stdout.write('.')
       }
-      for (const e of endpoints(t, now)) await measure(e.name, e.path, e.body, e.token ?? t.token, undefined, e.connections)
+      for (const e of endpoints(t, now)) {
+        const connections = e.connections ?? CONNECTIONS
+        const each = e.times ? { bodies: Array<object>(e.times + connections).fill(e.body) } : undefined
+        await measure(e.name, e.path, e.body, e.token ?? t.token, each, connections)
+      }
       await onceEachRuns(db, base, t, now, settings.orgTimeZone, measure)
     }
     process.stdout.write('\n')

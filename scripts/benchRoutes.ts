@@ -36,9 +36,19 @@ export function benchRoutes(app: FastifyInstance): BenchRoutes {
   let watched: string | null = null
   let last: Omit<Captured, 'wireBytes'> | null = null
 
+  // each request taken counts once until it is answered, whichever of the hooks below comes first
+  const taken = new WeakSet<object>()
   let inFlight = 0
   let waiting: (() => void)[] = []
-  app.addHook('onRequest', async () => {
+  const answered = (req: { raw: object }) => {
+    if (!taken.delete(req.raw)) return
+    if (--inFlight === 0) {
+      for (const resolve of waiting) resolve()
+      waiting = []
+    }
+  }
+  app.addHook('onRequest', async (req) => {
+    taken.add(req.raw)
     inFlight++
   })
   // runs before a route's own onSend, so the payload is the serialised answer, not yet compressed
@@ -60,13 +70,13 @@ export function benchRoutes(app: FastifyInstance): BenchRoutes {
         payload = copy
       }
     }
-    // onSend comes once the handler has answered, even when the load has closed the connection by then
-    if (--inFlight === 0) {
-      for (const resolve of waiting) resolve()
-      waiting = []
-    }
+    // onSend comes once the handler has answered, even when the load has closed the connection by then;
+    // a failure while sending may bring a second one, which counts for nothing
+    answered(req)
     return payload
   })
+  // a request that never reached its answer (the load closed it first) ends here
+  app.addHook('onResponse', async (req) => answered(req))
 
   app.post(EMPTY_ROUTE, async () => ({ success: true, message: '', data: null }))
   app.post(`${CONSTANT_ROUTE}:name`, { onSend: compressAnswer() }, async (req, reply) => {

@@ -345,17 +345,20 @@ describe('offline', () => {
     expect(sections()).toEqual([])
   })
 
-  it('takes the name and the role from storage', async () => {
+  it.each([
+    ['offline', false, '暂无网络'],
+    ['on a network that claims to be up and answers nothing', true, '加载失败'],
+  ])('%s, takes the name and the role from storage', async (_, connected, list) => {
     logIn(21)
     await keepCopy(keptName('businessName'), '老字号书院')
     stored.role.set('2')
-    vi.spyOn(bridge, 'isOnline').mockResolvedValue(false)
+    vi.spyOn(bridge, 'isOnline').mockResolvedValue(connected)
     await open()
     for (const call of svc.sent) call.fail()
     await idle()
     expect(wrapper.find('.business-name').text()).toBe('老字号书院')
     expect(tiles()).toEqual(['学员管理', '我的签到'])
-    expect(wrapper.find('.list').text()).toContain('暂无网络')
+    expect(wrapper.find('.list').text()).toContain(list)
   })
 
   it('online, writes the name it is given', async () => {

@@ -326,6 +326,33 @@ describe('without a network', () => {
     expect(rows()).toEqual(marked.map((r) => r.filter((t) => t !== '待同步')))
   })
 
+  it('shows what was sent as done when the fresh page comes back read before it was', async () => {
+    await open([student(1, '小明'), student(2, '小红', 3)])
+    svc.sent.splice(0)
+    await tap('小明', '签到')
+    await noAnswers(svc.sent)
+    await tap('小红', '撤销')
+    await reopenDevice()
+    await openOffline()
+    expect(rows().slice(1)).toEqual([
+      ['小明', '待同步', '已签到', '撤销'],
+      ['小红', '待同步', '请假', '签到'],
+    ])
+
+    // the first one through asks for the page afresh; the service reads it before the second is done
+    await sync(ok(null), ok(null))
+    await answerLast('/course/courseCheckinPage', ok(page([student(1, '小明', 1), student(2, '小红', 3)])))
+    const done = [
+      ['小明', '已签到', '撤销'],
+      ['小红', '请假', '签到'],
+    ]
+    expect(rows().slice(1)).toEqual(done)
+    // and the device keeps it so
+    await reopenDevice()
+    await openOffline()
+    expect(rows().slice(1)).toEqual(done)
+  })
+
   it('lists an item the service refuses under "同步失败" with its reason, shows the row as the service holds it, until dismissed', async () => {
     await open([student(1, '小明'), student(2, '小红')])
     svc.sent.splice(0)

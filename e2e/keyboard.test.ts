@@ -133,7 +133,8 @@ describe('by keyboard alone', () => {
     await tabTo(page, '获取验证码')
     await page.keyboard.press('Enter')
     await page.getByText(/验证码已发送\d+s/).waitFor()
-    await tabTo(page, '请输入验证码', true)
+    // the button gives way to the count, and the focus goes on to the code
+    await expect.poll(() => focused(page)).toBe('请输入验证码')
     await page.keyboard.type(world.sms.last(mobile)!)
     expect(await page.getByRole('button', { name: '登录', exact: true }).isDisabled()).toBe(true)
     await tabTo(page, '我已阅读并同意')

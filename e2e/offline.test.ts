@@ -91,7 +91,14 @@ function keptSignPages(): Promise<boolean> {
 async function goOffline(page: Page): Promise<void> {
   await page.context().route(serviceCalls(), (route) => route.abort('internetdisconnected'))
   await page.context().setOffline(true)
-  await page.waitForFunction(() => fetch('/healthz', { cache: 'no-store' }).then(() => false, () => true))
+  // the cut reaches the worker a moment after the page: a POST of the service's own kind must fail, three times in a row
+  await page.waitForFunction(async () => {
+    for (let i = 0; i < 3; i++) {
+      const reached = await fetch('/course/__offline-probe', { method: 'POST', cache: 'no-store' }).then(() => true, () => false)
+      if (reached) return false
+    }
+    return true
+  })
 }
 
 async function goOnline(page: Page): Promise<void> {

@@ -237,13 +237,16 @@ describe('a sign-in sent after it was tapped', () => {
     svc.db.query<{ at: Date }>('SELECT create_time AS at FROM student_checkins WHERE lesson_id = $1', [occ.courseId])
 
   // The clock stands at 10:00 on the day in Shanghai; that day began at 16:00 UTC the day before.
+  // a phone's clock may run up to two minutes fast: such a time is taken as now
   it.each([
-    ['the moment the day began', TODAY, '2026-03-01T16:00:00.000Z', null],
-    ['a later day, for a past occurrence', '2026-02-23', '2026-02-24T01:30:00Z', null],
-    ['a second before the day began', TODAY, '2026-03-01T15:59:59.000Z', 'B0037'],
-    ['a moment after now', TODAY, '2026-03-02T02:00:00.001Z', 'B0036'],
-    ['no such day', TODAY, '2026-02-30T01:00:00Z', 'A0400'],
-  ])('records the tapped time when it is %s, else refuses it', async (_, day, tapTime, code) => {
+    ['the moment the day began', TODAY, '2026-03-01T16:00:00.000Z', null, '2026-03-01T16:00:00.000Z'],
+    ['a later day, for a past occurrence', '2026-02-23', '2026-02-24T01:30:00Z', null, '2026-02-24T01:30:00.000Z'],
+    ['a second before the day began', TODAY, '2026-03-01T15:59:59.000Z', 'B0037', null],
+    ['a second after now, from a clock a little fast', TODAY, '2026-03-02T02:00:01.000Z', null, '2026-03-02T02:00:00.000Z'],
+    ['two minutes after now', TODAY, '2026-03-02T02:02:00.000Z', null, '2026-03-02T02:00:00.000Z'],
+    ['a moment more than two minutes after now', TODAY, '2026-03-02T02:02:00.001Z', 'B0036', null],
+    ['no such day', TODAY, '2026-02-30T01:00:00Z', 'A0400', null],
+  ])('records the tapped time when it is %s, else refuses it', async (_, day, tapTime, code, recorded) => {
     svc.clock.now = new Date('2026-03-02T02:00:00Z')
     const occ = await occurrence(svc, org.adminToken, teacherId)
     const id = await bookedStudent(svc, org, occ)
@@ -254,7 +257,7 @@ describe('a sign-in sent after it was tapped', () => {
       return
     }
     expect(r.success, r.message).toBe(true)
-    expect((await created(occ)).map((c) => c.at.toISOString())).toEqual([new Date(tapTime).toISOString()])
+    expect((await created(occ)).map((c) => c.at.toISOString())).toEqual([recorded])
   })
 
   it("holds today's day rules whatever the tapped time, and gives the teacher's own sign-in its tapped time", async () => {

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto'
 import { Readable } from 'node:stream'
 import ExcelJS from 'exceljs'
 import JSZip from 'jszip'
@@ -131,6 +132,46 @@ export async function readBook(bytes: Uint8Array): Promise<Book> {
   }
   for (const key of SHEET_KEYS) if (!book[key]) refuseSheet('importSheetMissing', IMPORT_SHEETS[key].name)
   return book as Book
+}
+
+/**
+ * How long books read lately are kept, and how many rows they may hold together: a confirm follows
+ * its preview within minutes, and a book takes memory by its rows (a 5,000-student file has 10,000).
+ */
+export const KEPT_BOOKS = { ms: 10 * 60_000, rows: 40_000 }
+const kept = new Map<string, { book: Book; rows: number; until: number }>()
+let keptRows = 0
+
+function forget(hash: string): void {
+  keptRows -= kept.get(hash)?.rows ?? 0
+  kept.delete(hash)
+}
+
+/**
+ * `readBook`, answered from the books read lately when the same bytes come again, as they do when
+ * the file just previewed is confirmed: reading is most of a preview's time. A book is the same for
+ * the same bytes, whoever sends them, and is only read from, never changed.
+ */
+export async function readBookKept(bytes: Uint8Array, now = Date.now()): Promise<Book> {
+  const hash = createHash('sha256').update(bytes).digest('base64')
+  for (const [key, k] of kept) if (k.until <= now) forget(key)
+  const hit = kept.get(hash)
+  if (hit) {
+    // the newest use last, so that the one used longest ago goes first
+    kept.delete(hash)
+    kept.set(hash, hit)
+    return hit.book
+  }
+  const book = await readBook(bytes)
+  const rows = book.staff.length + book.lessons.length + book.students.length
+  if (rows <= KEPT_BOOKS.rows) {
+    // two sends of one file at once both read it; it is kept once
+    forget(hash)
+    kept.set(hash, { book, rows, until: now + KEPT_BOOKS.ms })
+    keptRows += rows
+    while (keptRows > KEPT_BOOKS.rows) forget(kept.keys().next().value!)
+  }
+  return book
 }
 
 function refuseSheet(name: 'importHeaderWrong' | 'importSheetMissing', sheet: string): never {

@@ -1,6 +1,6 @@
 import { TradeType, type dataImportEndpoints, type ImportOutcome } from '@qht/contract'
 import type { Queryable } from '../db/types.ts'
-import { readBook, type Book } from '../domain/importBook.ts'
+import { readBookKept, type Book } from '../domain/importBook.ts'
 import { checkBook, keysOf, lookUp, pairKey, type Checked } from '../domain/importCheck.ts'
 import { importTemplate } from '../domain/importTemplate.ts'
 import { lockImport, lockLessonNames, lockLessonsNamed, lockMobiles, lockStudentPairs } from '../domain/locks.ts'
@@ -93,7 +93,7 @@ export const dataImportHandlers = {
   },
 
   async '/import/preview'({ body, session, deps }) {
-    const book = await readBook(body)
+    const book = await readBookKept(body)
     return checkBook(book, session.orgId, await lookUp(deps.db, session.orgId, book)).preview
   },
 
@@ -103,7 +103,7 @@ export const dataImportHandlers = {
    * confirmed again adds nothing.
    */
   async '/import/confirm'({ body, session, deps }) {
-    const book = await readBook(body)
+    const book = await readBookKept(body)
     const now = deps.now()
     return deps.db.transaction(async (tx) => {
       await lockFor(tx, session.orgId, book)

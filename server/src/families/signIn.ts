@@ -40,6 +40,12 @@ function recordingDay(session: Session, body: { orgUserId: number; day: string }
 }
 
 /**
+ * How far a phone's clock may run ahead of the service's: a tap sent at once from behind others in
+ * the queue would otherwise be refused for a clock a second fast. Such a time is recorded as now.
+ */
+const TAP_CLOCK_AHEAD_MS = 2 * 60_000
+
+/**
  * When the record is made: the time it was tapped when the request says so (one sent later than
  * that, from a queue), which cannot be after now nor before the occurrence's day began.
  */
@@ -49,7 +55,8 @@ function recordedAt(body: { day: string; tapTime?: string }, path: string, deps:
   const at = new Date(body.tapTime)
   // Date rolls 30 February over into March: only a time that reads back as sent is one.
   if (Number.isNaN(at.getTime()) || at.toISOString().slice(0, 19) !== body.tapTime.slice(0, 19)) refuseField('tapTime', path)
-  if (at > now) refuse('tapTimeFuture')
+  if (at.getTime() > now.getTime() + TAP_CLOCK_AHEAD_MS) refuse('tapTimeFuture')
+  if (at > now) return now
   if (zonedParts(at, deps.settings.orgTimeZone).date < body.day) refuse('tapTimeBeforeDay')
   return at
 }

@@ -151,6 +151,18 @@ describe('asking for a code', () => {
     expect(byText('获取验证码')).toBeTruthy()
   })
 
+  it('moves a keyboard’s focus from the button, which gives way to the count, to the code’s input', async () => {
+    await open()
+    await fill({ phone: '13800138000' })
+    const button = byText('获取验证码')!
+    ;(button.element as HTMLButtonElement).focus()
+    await button.trigger('click')
+    svc.sent[0].reply(ok(false))
+    await flushPromises()
+    expect(byText('验证码已发送60s')).toBeTruthy()
+    expect(document.activeElement).toBe(input('code').element)
+  })
+
   it('after "当前用户不存在" a new press counts again from 60, one second at a time', async () => {
     vi.useFakeTimers()
     await open()

@@ -224,10 +224,31 @@ async function drain(run: number): Promise<boolean> {
   }
 }
 
+// The items done in this run of the app, numbered, for a page read before them that comes after.
+let settledCount = 0
+const settledLog: { n: number; item: QueuedSign; signed: readonly number[] | undefined }[] = []
+const SETTLED_LOG_LENGTH = 200
+
+/** Where the items done stand now: taken when a sign page is asked for, given to `keepSignPage`. */
+export const signsSettled = (): number => settledCount
+
+/**
+ * Keeps a sign page read online, asked for when `signsSettled()` gave `asked`: with the items
+ * done since on it, which have left the queue by now and would show nowhere else.
+ */
+export function keepSignPage(occurrence: string, page: SignPage, asked: number): Promise<void> {
+  return serially(async () => {
+    for (const done of settledLog) if (done.n > asked && done.item.occurrence === occurrence) applySign(page, done.item, done.signed)
+    await keepCopy(signCopyName(occurrence), page)
+  })
+}
+
 async function settle(item: QueuedSign, signed: readonly number[] | undefined): Promise<void> {
   await serially(async () => {
     await (await deviceDb()).delete('signs', item.seq!)
     signQueue.items = signQueue.items.filter((i) => i.seq !== item.seq)
+    settledLog.push({ n: ++settledCount, item, signed })
+    if (settledLog.length > SETTLED_LOG_LENGTH) settledLog.shift()
     // the page kept for offline shows it done from now on
     const name = signCopyName(item.occurrence)
     const copy = await readCopy<SignPage>(name)
@@ -272,4 +293,5 @@ export function resetSignSync(): void {
   loadedFrom = undefined
   signQueue.owner = null
   signQueue.items = []
+  settledLog.length = 0
 }

@@ -440,6 +440,24 @@ describe('kept on the device', () => {
     expect(sections()).toEqual([['上午', ['课18']]])
   })
 
+  it('keeps a sign page read before a queued sign-in of it was done with that sign-in on it', async () => {
+    logIn(21, { orgId: 3 })
+    const body = { day: '2024-06-16', startTime: '08:00', endTime: '09:00', courseId: '7', orgUserId: '21', studentId: 1, status: 1 }
+    await queueSign({ occurrence: '7/21/2024-06-16/08:00', path: '/course/stuCheckin', body, who: '小明' })
+    await idle()
+    for (const call of svc.sent.splice(0)) call.fail()
+    await visitOnline(2, [lesson('早课', '08:00')])
+    const [asked] = svc.to('/course/courseCheckinPage')
+
+    kick()
+    await idle()
+    svc.to('/course/stuCheckin').at(-1)!.reply(ok(null))
+    await idle()
+    asked.reply(ok({ courseName: '早课', endTime: '09:00', tchName: '李', status: 0, stuList: [{ id: 1, name: '小明', status: 0 }] }))
+    await idle()
+    expect((await readCopy<{ stuList: unknown[] }>('sign:7/21/2024-06-16/08:00'))?.value.stuList).toEqual([{ id: 1, name: '小明', status: 1 }])
+  })
+
   it.each([
     ['a manager', 1],
     ['academic affairs', 3],

@@ -219,6 +219,12 @@ describe('signing in without a network', () => {
     expect((await failed.locator('.failed-reason').innerText()).trim()).toBe(refusals.notInOccurrence.message)
     expect(await page.getByText('待同步').count()).toBe(0)
     expect(await recorded(lessonId, students)).toEqual({ records: [], hours: [{ id: refunded.entryId, left: 10, used: 0 }] })
+
+    // the teacher dismisses it by keyboard
+    await tabTo(page, `知道了：${refunded.name}签到`, true)
+    expect(await focusDrawn(page)).toBe(true)
+    await page.keyboard.press('Enter')
+    await failed.waitFor({ state: 'detached' })
     await page.context().close()
   })
 

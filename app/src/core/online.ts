@@ -16,7 +16,7 @@ export function useOnlineCheck(then: (connected: boolean) => void): void {
 export type NetworkStatus = 'asking' | 'online' | 'offline'
 
 /** A read as far as its outcome goes: failed without a reason when no answer came. */
-export interface Outcome {
+export interface ReadOutcome {
   readonly status: 'loading' | 'ready' | 'failed'
   readonly reason: string | null
 }
@@ -38,7 +38,7 @@ export interface OfflineKeep {
  * network status once, and keeps each answered value on the device. `reads` are
  * the screen's reads whose failure to get an answer counts as being offline.
  */
-export function useOfflineKeep(...reads: Outcome[]): OfflineKeep {
+export function useOfflineKeep(...reads: ReadOutcome[]): OfflineKeep {
   const network = ref<NetworkStatus>('asking')
   const unreached = computed(() => network.value === 'offline' || reads.some((r) => r.status === 'failed' && r.reason === null))
   useOnlineCheck((connected) => {

@@ -214,8 +214,9 @@ describe('signing in without a network', () => {
     await goOnline(page)
     const failed = page.getByRole('region', { name: '同步失败' })
     await failed.getByText(`${refunded.name}签到`).waitFor({ timeout: 45_000 })
+    // the page is read afresh: the refund took the student off the lesson's bookings
+    await row(page, refunded.name).waitFor({ state: 'detached' })
     await shootBothWidths(page, 'offline-sync-failed')
-    // the refund took the student off the lesson's bookings
     expect((await failed.locator('.failed-reason').innerText()).trim()).toBe(refusals.notInOccurrence.message)
     expect(await page.getByText('待同步').count()).toBe(0)
     expect(await recorded(lessonId, students)).toEqual({ records: [], hours: [{ id: refunded.entryId, left: 10, used: 0 }] })

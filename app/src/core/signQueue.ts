@@ -146,6 +146,14 @@ export function onSignSent(listener: SentListener): () => void {
   return () => sentListeners.delete(listener)
 }
 
+const failedListeners = new Set<(item: QueuedSign) => void>()
+
+/** Calls `listener` for each item the service has refused; returns the unsubscribe. */
+export function onSignFailed(listener: (item: QueuedSign) => void): () => void {
+  failedListeners.add(listener)
+  return () => failedListeners.delete(listener)
+}
+
 /** Waits after the n-th failed try in a row, in milliseconds. */
 export const RETRY_DELAYS = [2_000, 5_000, 15_000, 30_000, 60_000] as const
 
@@ -216,6 +224,7 @@ async function drain(run: number): Promise<boolean> {
         next.reason = reason
         await (await deviceDb()).put('signs', JSON.parse(JSON.stringify(next)) as QueuedSign)
       })
+      for (const listener of [...failedListeners]) listener(next)
     } else {
       // no answer: it stays, and is tried again later
       schedule()

@@ -378,6 +378,22 @@ describe('without a network', () => {
     expect(wrapper.find('.failed').exists()).toBe(false)
   })
 
+  it('reads the page afresh after a refusal, the rows staying as they are until it answers', async () => {
+    await open([student(1, '小明'), student(2, '小红')])
+    svc.sent.splice(0)
+    await tap('小明', '签到')
+    await noAnswers(svc.sent)
+    await sync(refused(refusals.notInOccurrence.code, refusals.notInOccurrence.message))
+    expect(rows().slice(1)).toEqual([
+      ['小明', '请假', '签到'],
+      ['小红', '请假', '签到'],
+    ])
+    // the student was taken off the lesson meanwhile
+    await answerLast('/course/courseCheckinPage', ok(page([student(2, '小红')])))
+    expect(rows().slice(1)).toEqual([['小红', '请假', '签到']])
+    expect(failedItems()).toEqual([['小明签到', refusals.notInOccurrence.message]])
+  })
+
   it('queues "全部签到" as one item marking every unrecorded row, and the teacher\'s sign-in behind it', async () => {
     await open([student(1, '小明'), student(2, '小红', 3), student(3, '小刚')])
     svc.sent.splice(0)

@@ -431,6 +431,8 @@ describe('without a network', () => {
     expect(rows()[1]).toEqual(['小明', '待同步', '已签到', '撤销'])
 
     await sync(ok(null))
+    // the kept page stays while the fresh one is asked for
+    expect(rows()[1]).toEqual(['小明', '已签到', '撤销'])
     await answerLast('/course/courseCheckinPage', ok(page([student(1, '小明', 1), student(2, '小红')])))
     expect(line().exists()).toBe(false)
     expect(rows()).toEqual([

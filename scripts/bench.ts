@@ -85,7 +85,7 @@ interface Target {
 }
 
 /** The screens' opening calls, in the order of the screens, and one write. */
-function endpoints(t: Target, now: Date): { name: string; path: string; body: object; token?: string }[] {
+function endpoints(t: Target, now: Date): { name: string; path: string; body: object; token?: string; connections?: number }[] {
   const [year, month] = [now.getFullYear(), now.getMonth() + 1]
   const list = [
     { name: '/user/getCurrUser', path: '/user/getCurrUser', body: {} },
@@ -123,7 +123,8 @@ function endpoints(t: Target, now: Date): { name: string; path: string; body: ob
     { name: '/org/getCourseTrade', path: '/org/getCourseTrade', body: { startDate: `${year}-1-1`, endDate: `${year}-12-31` } },
     { name: '/org/getCourseBack', path: '/org/getCourseBack', body: { startDate: `${year}-1-1`, endDate: `${year}-12-31` } },
     // the whole organisation as one zip, as the manager downloads it
-    { name: '/org/archive', path: '/org/archive', body: {} },
+    // one at a time, as a manager downloads it: 64 whole-school archives at once only queue up behind each other
+    { name: '/org/archive (1 connection)', path: '/org/archive', body: {}, connections: 1 },
     // the lists as spreadsheets, with their screens' bodies
     { name: '/export/studentList', path: '/export/studentList', body: { type: StudentListType.InClass } },
     { name: '/export/tradeList', path: '/export/tradeList', body: { id: t.studentId } },
@@ -251,6 +252,7 @@ async function run(
   body: object,
   drained: () => Promise<void>,
   each?: { bodies: object[]; tokens?: string[] },
+  connections = CONNECTIONS,
 ): Promise<LoadAnswer & { cpu: number }> {
   const before = process.cpuUsage()
   const answer = await load({
@@ -258,7 +260,7 @@ async function run(
     token,
     body: JSON.stringify(body),
     seconds,
-    connections: CONNECTIONS,
+    connections,
     // the last few targets stay for a connection that prepares one more request than the run sends
     each: each && { bodies: each.bodies.map((b) => JSON.stringify(b)), tokens: each.tokens, amount: each.bodies.length - CONNECTIONS },
   })
@@ -270,7 +272,7 @@ async function run(
 }
 
 /** Measures one endpoint, and then its answer as a constant; the row goes into the table. */
-type Measure = (name: string, p: string, body: object, token: string, each?: { bodies: object[]; tokens?: string[] }) => Promise<void>
+type Measure = (name: string, p: string, body: object, token: string, each?: { bodies: object[]; tokens?: string[] }, connections?: number) => Promise<void>
 
 /**
  * The writes that may not be repeated, each request on a target of its own: students enrolled,
@@ -513,18 +515,18 @@ async function benchOn({ database, db }: Opened, schools: readonly School[]): Pr
     const empty = await run(base, targets[0].token, EMPTY_ROUTE, {}, routes.drained)
     rows.push({ endpoint: 'empty route', database, school: '-', ratio: 1, sizeRatio: null, bytes: null, p50: empty.p50, p99: empty.p99, cpu: empty.cpu })
     for (const t of targets) {
-      const measure: Measure = async (name, p, body, token, each) => {
+      const measure: Measure = async (name, p, body, token, each, connections) => {
         routes.watch(p)
-        const r = await run(base, token, p, body, routes.drained, each)
+        const r = await run(base, token, p, body, routes.drained, each, connections)
         const constant = await routes.keep(`${t.school} ${name}`)
-        const c = await run(base, token, constant.path, body, routes.drained)
+        const c = await run(base, token, constant.path, body, routes.drained, undefined, connections)
         rows.push({
           endpoint: name, path: p, database, school: t.school, ratio: r.rps / empty.rps, sizeRatio: r.rps / c.rps,
           bytes: constant.captured.wireBytes, p50: r.p50, p99: r.p99, cpu: r.cpu,
         })
         process.stdout.write('.')
       }
-      for (const e of endpoints(t, now)) await measure(e.name, e.path, e.body, e.token ?? t.token)
+      for (const e of endpoints(t, now)) await measure(e.name, e.path, e.body, e.token ?? t.token, undefined, e.connections)
       await onceEachRuns(db, base, t, now, settings.orgTimeZone, measure)
     }
     process.stdout.write('\n')

@@ -3,6 +3,7 @@ import type { Page } from 'playwright-core'
 import { seed } from '../server/src/seed/index.ts'
 import { checkA11y } from './axe.ts'
 import { launch, sessionFor, shoot, signedIn, startWorld, type World } from './harness.ts'
+import { focused, tabTo } from './keys.ts'
 
 let world: World
 let token: string
@@ -14,36 +15,6 @@ beforeAll(async () => {
   token = await sessionFor(world, { userId: demo.managerId, orgId, type: 1 })
 })
 afterAll(() => world?.close())
-
-/** What the focus is on: its name as assistive technology would read it, roughly. */
-function focused(page: Page): Promise<string> {
-  return page.evaluate(() => {
-    const e = document.activeElement as HTMLElement | null
-    if (!e || e === document.body) return ''
-    const labelled = e.getAttribute('aria-labelledby')
-    const label = labelled ? document.getElementById(labelled)?.textContent : null
-    return (e.getAttribute('aria-label') ?? label ?? e.getAttribute('placeholder') ?? e.textContent ?? '').trim()
-  })
-}
-
-/**
- * Presses Tab (Shift+Tab backwards) until the focus is on `name`; fails if it
- * never gets there, or if a stop on the way has no name (a stop that lands nowhere).
- */
-async function tabTo(page: Page, name: string | RegExp, backwards = false): Promise<void> {
-  const seen: string[] = []
-  for (let i = 0; i < 120; i++) {
-    await page.keyboard.press(backwards ? 'Shift+Tab' : 'Tab')
-    const now = await focused(page)
-    if (typeof name === 'string' ? now === name : name.test(now)) return
-    if (!now) {
-      const where = await page.evaluate(() => document.activeElement?.outerHTML.slice(0, 160) ?? '')
-      throw new Error(`a Tab stop without a name on the way to ${String(name)}, after ${seen.join(' | ')}: ${where}`)
-    }
-    seen.push(now)
-  }
-  throw new Error(`Tab never reached ${String(name)}; it went through: ${seen.join(' | ')}`)
-}
 
 /** In the open sheet, reaches each option by Tab and takes it with Enter, then confirms with Enter. */
 async function chooseInSheet(page: Page, ...options: string[]): Promise<void> {

@@ -3,7 +3,8 @@ import type { Page } from 'playwright-core'
 import { refusals } from '@qht/contract'
 import { zonedParts } from '../server/src/domain/time.ts'
 import { seed, type SeededOrg } from '../server/src/seed/index.ts'
-import { launch, sessionFor, signedIn, startWorld, type World } from './harness.ts'
+import { launch, sessionFor, shootBothWidths, signedIn, startWorld, type World } from './harness.ts'
+import { focused, tabTo } from './keys.ts'
 
 const ZONE = 'Asia/Shanghai'
 const SIGNED_IN = 1
@@ -213,10 +214,97 @@ describe('signing in without a network', () => {
     await goOnline(page)
     const failed = page.getByRole('region', { name: '同步失败' })
     await failed.getByText(`${refunded.name}签到`).waitFor({ timeout: 45_000 })
-    // the refund took the student off the lesson's bookings
+    // the page is read afresh: the refund took the student off the lesson's bookings
+    await row(page, refunded.name).waitFor({ state: 'detached' })
+    await shootBothWidths(page, 'offline-sync-failed')
     expect((await failed.locator('.failed-reason').innerText()).trim()).toBe(refusals.notInOccurrence.message)
     expect(await page.getByText('待同步').count()).toBe(0)
     expect(await recorded(lessonId, students)).toEqual({ records: [], hours: [{ id: refunded.entryId, left: 10, used: 0 }] })
+
+    // the teacher dismisses it by keyboard
+    await tabTo(page, `知道了：${refunded.name}签到`, true)
+    expect(await focusDrawn(page)).toBe(true)
+    await page.keyboard.press('Enter')
+    await failed.waitFor({ state: 'detached' })
+    await page.context().close()
+  })
+
+  it('shows the kept screens at both widths, and is used offline by keyboard alone, up to the logout warning', async () => {
+    const { students } = await lessonToday('离线钢琴', '16:00', ['丁一', '丁二'])
+    const [one, two] = students.map((s) => s.name)
+    const page = await teacherOnSign('离线钢琴', one)
+    await goOffline(page)
+    await page.getByRole('button', { name: `${one}签到` }).click()
+    await row(page, one).getByText('待同步').waitFor()
+
+    // after a reload the page claims a network again (navigator.onLine), which answers nothing:
+    // a phone on a classroom's Wi-Fi without internet
+    await page.reload()
+    await page.waitForFunction(() => document.documentElement.dataset.ready === 'true')
+    await page.getByText('1条签到待同步').waitFor()
+    await page.getByText('离线签到校').waitFor()
+    await page.getByText(/^离线 · 更新于 \d\d:\d\d$/).waitFor()
+    await shootBothWidths(page, 'offline-home')
+
+    await page.locator('.lesson').filter({ hasText: '离线钢琴' }).click()
+    await row(page, one).getByText('待同步').waitFor()
+    await page.getByText(/^离线 · 更新于 \d\d:\d\d$/).waitFor()
+    await shootBothWidths(page, 'offline-sign')
+
+    // every row's buttons are Tab stops, each with its focus drawn
+    for (const name of ['老师苏宁签到', `撤销${one}的签到`, `${two}请假`, `${two}签到`]) {
+      await tabTo(page, name)
+      expect(await focusDrawn(page)).toBe(true)
+    }
+    await tabTo(page, `${two}请假`, true)
+    await page.keyboard.press('Enter')
+    await row(page, two).getByText('待同步').waitFor()
+    expect(await page.evaluate(queuedOnDevice)).toBe(2)
+
+    // an occurrence the device never read
+    const unread = new URL(page.url()).hash.replace(/\/16:00$/, '/17:00')
+    await page.evaluate(() => (location.hash = '#/home'))
+    await page.getByText('2条签到待同步').waitFor()
+    await page.evaluate((hash) => (location.hash = hash), unread)
+    await page.getByText('暂无网络，本机没有保存的数据').waitFor()
+    await shootBothWidths(page, 'offline-nothing-kept')
+
+    await page.evaluate(() => (location.hash = '#/mine'))
+    const logout = page.getByRole('button', { name: '退出登录' })
+    await logout.waitFor()
+    // Tab on from the text above it
+    await page.getByText('欢迎微信扫码添加官方客服').click()
+    const warning = page.locator('.van-dialog').filter({ hasText: '有2条签到未同步，退出后将丢失' })
+    await tabTo(page, '退出登录')
+    for (const close of ['Escape', '取消']) {
+      await page.keyboard.press('Enter')
+      await warning.waitFor()
+      await expect.poll(() => page.evaluate(() => !!document.activeElement?.closest('.van-dialog'))).toBe(true)
+      if (close === 'Escape') {
+        await shootBothWidths(page, 'offline-logout-warning')
+        await page.keyboard.press('Escape')
+      } else {
+        await tabTo(page, '取消')
+        await page.keyboard.press('Enter')
+      }
+      await warning.waitFor({ state: 'hidden' })
+      // still logged in, with the queue, and back on the button, for the next round
+      await expect.poll(() => focused(page)).toBe('退出登录')
+      expect(page.url()).toContain('#/mine')
+      expect(await page.evaluate(() => localStorage.getItem('sessionId'))).not.toBeNull()
+      expect(await page.evaluate(queuedOnDevice)).toBe(2)
+    }
     await page.context().close()
   })
 })
+
+/** The focused element shows an outline: the keyboard's place can be seen. */
+function focusDrawn(page: Page): Promise<boolean> {
+  return page.evaluate(() => {
+    const e = document.activeElement
+    if (!e || !e.matches(':focus-visible')) return false
+    const style = getComputedStyle(e)
+    return style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) > 0
+  })
+}
+

@@ -3,7 +3,7 @@ import { effectScope, ref } from 'vue'
 import { freshDevice, idle, logIn } from '../../test/device.ts'
 import { bridge } from './bridge.ts'
 import { keepCopy, readCopy } from './deviceStore.ts'
-import { keptName, useOfflineKeep, useOnlineCheck } from './online.ts'
+import { keptName, useOfflineKeep, useOnlineCheck, type ReadOutcome } from './online.ts'
 
 afterEach(() => vi.restoreAllMocks())
 
@@ -33,11 +33,11 @@ describe('useOfflineKeep', () => {
     await keepCopy(keptName('k'), 'kept')
   })
 
-  async function keeping(connected: boolean | null) {
+  async function keeping(connected: boolean | null, read?: ReadOutcome) {
     vi.spyOn(bridge, 'isOnline').mockReturnValue(connected === null ? new Promise(() => undefined) : Promise.resolve(connected))
     const answer = ref<{ name: string } | null>(null)
     const scope = effectScope()
-    const shown = scope.run(() => useOfflineKeep().keep('k', () => answer.value, (a) => a.name, ''))!
+    const shown = scope.run(() => useOfflineKeep(...(read ? [read] : [])).keep('k', () => answer.value, (a) => a.name, ''))!
     await idle()
     return { answer, shown, scope }
   }
@@ -46,8 +46,10 @@ describe('useOfflineKeep', () => {
     ['offline', false, 'kept'],
     ['online', true, ''],
     ['before the status answers', null, ''],
-  ])('%s, before the answer, shows "%s"', async (_, connected, before) => {
-    const { shown, scope } = await keeping(connected)
+    ['online, with a read that got no answer', true, 'kept', { status: 'failed', reason: null } as const],
+    ['online, with a read the service refused', true, '', { status: 'failed', reason: '无权限' } as const],
+  ])('%s, before the answer, shows "%s"', async (_, connected, before, read?: ReadOutcome) => {
+    const { shown, scope } = await keeping(connected, read)
     expect(shown.value).toBe(before)
     scope.stop()
   })

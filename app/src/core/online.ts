@@ -15,22 +15,32 @@ export function useOnlineCheck(then: (connected: boolean) => void): void {
 
 export type NetworkStatus = 'asking' | 'online' | 'offline'
 
+/** A read as far as its outcome goes: failed without a reason when no answer came. */
+export interface ReadOutcome {
+  readonly status: 'loading' | 'ready' | 'failed'
+  readonly reason: string | null
+}
+
 export interface OfflineKeep {
   readonly network: NetworkStatus
+  /** Offline, or one of the screen's reads got no answer (a network that claims to be up and answers nothing). */
+  readonly unreached: boolean
   /**
    * A value taken from an answer, kept on the device under `name` (for the session's owner) when
    * the answer comes, so that a later visit made offline shows it. Until an answer has come it is
-   * what was kept if the phone is offline, else `empty`.
+   * what was kept while `unreached`, else `empty`.
    */
   keep<A, V>(name: string, answer: () => A | null, pick: (answer: A) => V, empty: V): ComputedRef<V>
 }
 
 /**
  * For a screen that shows, offline, what its last visit was given: asks the
- * network status once, and keeps each answered value on the device.
+ * network status once, and keeps each answered value on the device. `reads` are
+ * the screen's reads whose failure to get an answer counts as being offline.
  */
-export function useOfflineKeep(): OfflineKeep {
+export function useOfflineKeep(...reads: ReadOutcome[]): OfflineKeep {
   const network = ref<NetworkStatus>('asking')
+  const unreached = computed(() => network.value === 'offline' || reads.some((r) => r.status === 'failed' && r.reason === null))
   useOnlineCheck((connected) => {
     network.value = connected ? 'online' : 'offline'
   })
@@ -51,13 +61,16 @@ export function useOfflineKeep(): OfflineKeep {
     return computed(() => {
       const a = answer()
       if (a !== null) return pick(a)
-      return network.value === 'offline' && kept.value ? kept.value.value : empty
+      return unreached.value && kept.value ? kept.value.value : empty
     })
   }
 
   return {
     get network() {
       return network.value
+    },
+    get unreached() {
+      return unreached.value
     },
     keep,
   }

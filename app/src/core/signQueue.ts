@@ -146,6 +146,14 @@ export function onSignSent(listener: SentListener): () => void {
   return () => sentListeners.delete(listener)
 }
 
+const failedListeners = new Set<(item: QueuedSign) => void>()
+
+/** Calls `listener` for each item the service has refused; returns the unsubscribe. */
+export function onSignFailed(listener: (item: QueuedSign) => void): () => void {
+  failedListeners.add(listener)
+  return () => failedListeners.delete(listener)
+}
+
 /** Waits after the n-th failed try in a row, in milliseconds. */
 export const RETRY_DELAYS = [2_000, 5_000, 15_000, 30_000, 60_000] as const
 
@@ -216,6 +224,7 @@ async function drain(run: number): Promise<boolean> {
         next.reason = reason
         await (await deviceDb()).put('signs', JSON.parse(JSON.stringify(next)) as QueuedSign)
       })
+      for (const listener of [...failedListeners]) listener(next)
     } else {
       // no answer: it stays, and is tried again later
       schedule()
@@ -224,10 +233,31 @@ async function drain(run: number): Promise<boolean> {
   }
 }
 
+// The items done in this run of the app, numbered, for a page read before them that comes after.
+let settledCount = 0
+const settledLog: { n: number; item: QueuedSign; signed: readonly number[] | undefined }[] = []
+const SETTLED_LOG_LENGTH = 200
+
+/** Where the items done stand now: taken when a sign page is asked for, given to `keepSignPage`. */
+export const signsSettled = (): number => settledCount
+
+/**
+ * Keeps a sign page read online, asked for when `signsSettled()` gave `asked`: with the items
+ * done since on it, which have left the queue by now and would show nowhere else.
+ */
+export function keepSignPage(occurrence: string, page: SignPage, asked: number): Promise<void> {
+  return serially(async () => {
+    for (const done of settledLog) if (done.n > asked && done.item.occurrence === occurrence) applySign(page, done.item, done.signed)
+    await keepCopy(signCopyName(occurrence), page)
+  })
+}
+
 async function settle(item: QueuedSign, signed: readonly number[] | undefined): Promise<void> {
   await serially(async () => {
     await (await deviceDb()).delete('signs', item.seq!)
     signQueue.items = signQueue.items.filter((i) => i.seq !== item.seq)
+    settledLog.push({ n: ++settledCount, item, signed })
+    if (settledLog.length > SETTLED_LOG_LENGTH) settledLog.shift()
     // the page kept for offline shows it done from now on
     const name = signCopyName(item.occurrence)
     const copy = await readCopy<SignPage>(name)
@@ -272,4 +302,5 @@ export function resetSignSync(): void {
   loadedFrom = undefined
   signQueue.owner = null
   signQueue.items = []
+  settledLog.length = 0
 }

@@ -98,7 +98,12 @@ describe('who is shown', () => {
     expect(wrapper.find('.business').text()).toBe('青禾书画')
     expect(fieldValue(wrapper, '联系电话')).toBe('138****8000')
     expect(fieldValue(wrapper, '毕业院校')).toBe('师大')
-    expect(wrapper.find('input[name="school"]').attributes('readonly')).toBeDefined()
+    const school = wrapper.find<HTMLInputElement>('input[name="school"]')
+    expect(school.attributes('readonly')).toBeDefined()
+    // read-only, yet a Tab stop that keeps the focus
+    school.element.focus()
+    await flushPromises()
+    expect(document.activeElement).toBe(school.element)
   })
 })
 

@@ -345,17 +345,20 @@ describe('offline', () => {
     expect(sections()).toEqual([])
   })
 
-  it('takes the name and the role from storage', async () => {
+  it.each([
+    ['offline', false, '暂无网络'],
+    ['on a network that claims to be up and answers nothing', true, '加载失败'],
+  ])('%s, takes the name and the role from storage', async (_, connected, list) => {
     logIn(21)
     await keepCopy(keptName('businessName'), '老字号书院')
     stored.role.set('2')
-    vi.spyOn(bridge, 'isOnline').mockResolvedValue(false)
+    vi.spyOn(bridge, 'isOnline').mockResolvedValue(connected)
     await open()
     for (const call of svc.sent) call.fail()
     await idle()
     expect(wrapper.find('.business-name').text()).toBe('老字号书院')
     expect(tiles()).toEqual(['学员管理', '我的签到'])
-    expect(wrapper.find('.list').text()).toContain('暂无网络')
+    expect(wrapper.find('.list').text()).toContain(list)
   })
 
   it('online, writes the name it is given', async () => {
@@ -435,6 +438,24 @@ describe('kept on the device', () => {
     stored.selectedDay.set(DateUtil.instant(new Date(2024, 5, 18)).toISOString())
     await visitOffline()
     expect(sections()).toEqual([['上午', ['课18']]])
+  })
+
+  it('keeps a sign page read before a queued sign-in of it was done with that sign-in on it', async () => {
+    logIn(21, { orgId: 3 })
+    const body = { day: '2024-06-16', startTime: '08:00', endTime: '09:00', courseId: '7', orgUserId: '21', studentId: 1, status: 1 }
+    await queueSign({ occurrence: '7/21/2024-06-16/08:00', path: '/course/stuCheckin', body, who: '小明' })
+    await idle()
+    for (const call of svc.sent.splice(0)) call.fail()
+    await visitOnline(2, [lesson('早课', '08:00')])
+    const [asked] = svc.to('/course/courseCheckinPage')
+
+    kick()
+    await idle()
+    svc.to('/course/stuCheckin').at(-1)!.reply(ok(null))
+    await idle()
+    asked.reply(ok({ courseName: '早课', endTime: '09:00', tchName: '李', status: 0, stuList: [{ id: 1, name: '小明', status: 0 }] }))
+    await idle()
+    expect((await readCopy<{ stuList: unknown[] }>('sign:7/21/2024-06-16/08:00'))?.value.stuList).toEqual([{ id: 1, name: '小明', status: 1 }])
   })
 
   it.each([

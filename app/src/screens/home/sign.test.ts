@@ -326,6 +326,33 @@ describe('without a network', () => {
     expect(rows()).toEqual(marked.map((r) => r.filter((t) => t !== '待同步')))
   })
 
+  it('shows what was sent as done when the fresh page comes back read before it was', async () => {
+    await open([student(1, '小明'), student(2, '小红', 3)])
+    svc.sent.splice(0)
+    await tap('小明', '签到')
+    await noAnswers(svc.sent)
+    await tap('小红', '撤销')
+    await reopenDevice()
+    await openOffline()
+    expect(rows().slice(1)).toEqual([
+      ['小明', '待同步', '已签到', '撤销'],
+      ['小红', '待同步', '请假', '签到'],
+    ])
+
+    // the first one through asks for the page afresh; the service reads it before the second is done
+    await sync(ok(null), ok(null))
+    await answerLast('/course/courseCheckinPage', ok(page([student(1, '小明', 1), student(2, '小红', 3)])))
+    const done = [
+      ['小明', '已签到', '撤销'],
+      ['小红', '请假', '签到'],
+    ]
+    expect(rows().slice(1)).toEqual(done)
+    // and the device keeps it so
+    await reopenDevice()
+    await openOffline()
+    expect(rows().slice(1)).toEqual(done)
+  })
+
   it('lists an item the service refuses under "同步失败" with its reason, shows the row as the service holds it, until dismissed', async () => {
     await open([student(1, '小明'), student(2, '小红')])
     svc.sent.splice(0)
@@ -349,6 +376,22 @@ describe('without a network', () => {
     await reopenDevice()
     await openOffline()
     expect(wrapper.find('.failed').exists()).toBe(false)
+  })
+
+  it('reads the page afresh after a refusal, the rows staying as they are until it answers', async () => {
+    await open([student(1, '小明'), student(2, '小红')])
+    svc.sent.splice(0)
+    await tap('小明', '签到')
+    await noAnswers(svc.sent)
+    await sync(refused(refusals.notInOccurrence.code, refusals.notInOccurrence.message))
+    expect(rows().slice(1)).toEqual([
+      ['小明', '请假', '签到'],
+      ['小红', '请假', '签到'],
+    ])
+    // the student was taken off the lesson meanwhile
+    await answerLast('/course/courseCheckinPage', ok(page([student(2, '小红')])))
+    expect(rows().slice(1)).toEqual([['小红', '请假', '签到']])
+    expect(failedItems()).toEqual([['小明签到', refusals.notInOccurrence.message]])
   })
 
   it('queues "全部签到" as one item marking every unrecorded row, and the teacher\'s sign-in behind it', async () => {
@@ -388,6 +431,8 @@ describe('without a network', () => {
     expect(rows()[1]).toEqual(['小明', '待同步', '已签到', '撤销'])
 
     await sync(ok(null))
+    // the kept page stays while the fresh one is asked for
+    expect(rows()[1]).toEqual(['小明', '已签到', '撤销'])
     await answerLast('/course/courseCheckinPage', ok(page([student(1, '小明', 1), student(2, '小红')])))
     expect(line().exists()).toBe(false)
     expect(rows()).toEqual([

@@ -76,6 +76,13 @@ export interface World {
   killService(): Promise<void>
   /** Starts the killed service again at the same address on the same database; nothing while it runs. */
   restartService(): Promise<void>
+  /**
+   * Cuts the browsers' calls under `prefix` off at the service (only one started with `env`), as a
+   * dead network does: the connection is dropped unanswered. A browser's own offline emulation does not
+   * reach a request its service worker lets through. The test's own calls (Node's fetch) still go
+   * through; null joins the browsers up again.
+   */
+  cutCalls(prefix: string | null): void
   /** Closes the phones opened through this world, and what it started for itself; the worker's shared service and browser stay up. */
   close(): Promise<void>
 }
@@ -102,6 +109,7 @@ interface Service {
   kill(): Promise<void>
   /** Listens again at the same address, a new service on the same database; nothing while it runs. */
   restart(): Promise<void>
+  cutCalls(prefix: string | null): void
   close(): Promise<void>
 }
 
@@ -115,7 +123,17 @@ async function startService(env: Record<string, string>): Promise<Service> {
   const sms = memorySender()
   // each phone sends its own address through the loopback, so limits per address stay per phone
   const settings = { ...readSettings({ SMS_SENDER: 'memory', STATIC_DIR: staticDir, TRUST_PROXY: 'loopback', ...env }), logLevel: 'silent' }
-  let app: FastifyInstance | null = await buildServer(settings, { db, sms })
+  let cut: string | null = null
+  const serve = async () => {
+    const built = await buildServer(settings, { db, sms })
+    built.addHook('onRequest', async (req, reply) => {
+      if (cut === null || !req.url.startsWith(cut) || !req.headers['user-agent']?.startsWith('Mozilla/')) return
+      reply.hijack()
+      req.raw.socket.destroy()
+    })
+    return built
+  }
+  let app: FastifyInstance | null = await serve()
   const url = await app.listen({ port: 0, host: '127.0.0.1' })
   // the port is known only now: the app names the import page from it
   if (!env.PUBLIC_URL) settings.publicUrl = url
@@ -133,9 +151,12 @@ async function startService(env: Record<string, string>): Promise<Service> {
     sms,
     demo: () => (demo ??= loadDemoSchool(db)),
     kill,
+    cutCalls(prefix) {
+      cut = prefix
+    },
     async restart() {
       if (app) return
-      app = await buildServer(settings, { db, sms })
+      app = await serve()
       await app.listen({ port: Number(new URL(url).port), host: '127.0.0.1' })
     },
     async close() {
@@ -227,6 +248,10 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
     // the shared service is other files' too
     killService: () => (ownService ? service.kill() : Promise.reject(new Error('killService needs a service of its own: startWorld({ env: {} })'))),
     restartService: () => (ownService ? service.restart() : Promise.reject(new Error('restartService needs a service of its own: startWorld({ env: {} })'))),
+    cutCalls(prefix) {
+      if (!ownService) throw new Error('cutCalls needs a service of its own: startWorld({ env: {} })')
+      service.cutCalls(prefix)
+    },
     async phone(options: PhoneOptions = {}) {
       return device({
         viewport: { width: 375, height: 812 },

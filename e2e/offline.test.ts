@@ -85,23 +85,18 @@ function keptSignPages(): Promise<boolean> {
 }
 
 /**
- * Cuts the phone's network. The emulation alone let a first tap through now and then (the worker's
- * fetch on the page's behalf), so the service's calls are refused by a route as well.
+ * Cuts the phone's network. The emulation and a route alone let a call through now and then (the
+ * worker's fetch on the page's behalf, after a reload), so the service drops the browser's calls too.
  */
 async function goOffline(page: Page): Promise<void> {
+  world.cutCalls('/course/')
   await page.context().route(serviceCalls(), (route) => route.abort('internetdisconnected'))
   await page.context().setOffline(true)
-  // the cut reaches the worker a moment after the page: a POST of the service's own kind must fail, three times in a row
-  await page.waitForFunction(async () => {
-    for (let i = 0; i < 3; i++) {
-      const reached = await fetch('/course/__offline-probe', { method: 'POST', cache: 'no-store' }).then(() => true, () => false)
-      if (reached) return false
-    }
-    return true
-  })
+  await page.waitForFunction(() => fetch('/healthz', { cache: 'no-store' }).then(() => false, () => true))
 }
 
 async function goOnline(page: Page): Promise<void> {
+  world.cutCalls(null)
   await page.context().unroute(serviceCalls())
   await page.context().setOffline(false)
 }

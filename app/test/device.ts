@@ -1,12 +1,21 @@
 import { IDBFactory } from 'fake-indexeddb'
+import { afterAll } from 'vitest'
 import { closeDeviceDb, noteOwner } from '../src/core/deviceStore.ts'
-import { loadSignQueue, resetSignSync } from '../src/core/signQueue.ts'
+import { loadSignQueue, resetSignSync, signQueueIdle } from '../src/core/signQueue.ts'
 import { stored } from '../src/core/storage.ts'
 
 /** Lets the store's tasks and the promises after them run (it works on setImmediate, which tests leave real). */
 export async function idle(rounds = 30): Promise<void> {
   for (let i = 0; i < rounds; i++) await new Promise((resolve) => setImmediate(resolve))
 }
+
+// The queue's last work of a file (an owner noted, a page kept) runs on the store's tasks after its
+// tests; it ends here, while the test page is still there, rather than once it has gone.
+afterAll(async () => {
+  await idle()
+  await signQueueIdle()
+  await idle()
+})
 
 /** An empty device, as on a first start. */
 export async function freshDevice(): Promise<void> {

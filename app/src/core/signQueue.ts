@@ -56,6 +56,14 @@ function serially<T>(work: () => Promise<T>): Promise<T> {
   return next
 }
 
+/** Resolves once every change of the queue asked for so far has run, those they ask for in turn too. */
+export async function signQueueIdle(): Promise<void> {
+  for (let last = chain; ; last = chain) {
+    await last
+    if (last === chain) return
+  }
+}
+
 let loadedFrom: string | null | undefined
 
 async function load(force = false): Promise<void> {

@@ -339,9 +339,14 @@ describe('without a network', () => {
       ['小红', '待同步', '请假', '签到'],
     ])
 
-    // the first one through asks for the page afresh; the service reads it before the second is done
+    // each one through asks for the page afresh; the first answer, read before the second was done, comes last of all
     await sync(ok(null), ok(null))
-    await answerLast('/course/courseCheckinPage', ok(page([student(1, '小明', 1), student(2, '小红', 3)])))
+    const asked = svc.to('/course/courseCheckinPage')
+    expect(asked.length).toBeGreaterThanOrEqual(2)
+    asked.at(-1)!.reply(ok(page([student(1, '小明', 1), student(2, '小红')])))
+    await flushPromises()
+    asked.at(-2)!.reply(ok(page([student(1, '小明', 1), student(2, '小红', 3)])))
+    await flushPromises()
     const done = [
       ['小明', '已签到', '撤销'],
       ['小红', '请假', '签到'],

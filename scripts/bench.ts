@@ -520,10 +520,10 @@ async function benchOn({ database, db }: Opened, schools: readonly School[]): Pr
         routes.watch(p)
         const r = await run(base, token, p, body, routes.drained, each, connections)
         const constant = await routes.keep(`${t.school} ${name}`)
-        const c = await run(base, token, constant.path, body, routes.drained, undefined, connections)
+        const c = constant && (await run(base, token, constant.path, body, routes.drained, undefined, connections))
         rows.push({
-          endpoint: name, path: p, database, school: t.school, ratio: r.rps / empty.rps, sizeRatio: r.rps / c.rps,
-          bytes: constant.captured.wireBytes, p50: r.p50, p99: r.p99, cpu: r.cpu,
+          endpoint: name, path: p, database, school: t.school, ratio: r.rps / empty.rps, sizeRatio: c && r.rps / c.rps,
+          bytes: constant?.captured.wireBytes ?? null, p50: r.p50, p99: r.p99, cpu: r.cpu,
         })
         process.stdout.write('.')
       }

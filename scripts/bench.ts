@@ -13,7 +13,7 @@ import { randomBytes } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { CourseModel, CourseType, endTimeAfter, SaleType, StudentListType, UserType } from '@qht/contract'
+import { CourseModel, CourseType, endpoints as contractEndpoints, endTimeAfter, SaleType, StudentListType, UserType } from '@qht/contract'
 import os from 'node:os'
 import { writeBackup } from '../server/src/db/backup.ts'
 import { openDatabase } from '../server/src/db/open.ts'
@@ -517,9 +517,11 @@ async function benchOn({ database, db }: Opened, schools: readonly School[]): Pr
     rows.push({ endpoint: 'empty route', database, school: '-', ratio: 1, sizeRatio: null, bytes: null, p50: empty.p50, p99: empty.p99, cpu: empty.cpu })
     for (const t of targets) {
       const measure: Measure = async (name, p, body, token, each, connections) => {
-        routes.watch(p)
+        // a file (a spreadsheet, the archive) has no constant: `--export` measures the spreadsheets against exceljs
+        const isFile = 'file' in contractEndpoints[p as keyof typeof contractEndpoints]
+        if (!isFile) routes.watch(p)
         const r = await run(base, token, p, body, routes.drained, each, connections)
-        const constant = await routes.keep(`${t.school} ${name}`)
+        const constant = isFile ? null : await routes.keep(`${t.school} ${name}`)
         const c = constant && (await run(base, token, constant.path, body, routes.drained, undefined, connections))
         rows.push({
           endpoint: name, path: p, database, school: t.school, ratio: r.rps / empty.rps, sizeRatio: c && r.rps / c.rps,

@@ -54,7 +54,6 @@ export function benchRoutes(app: FastifyInstance): BenchRoutes {
   app.addHook('onSend', async (req, reply, payload) => {
     if (req.routeOptions.url === watched) {
       const contentType = String(reply.getHeader('content-type') ?? 'application/json; charset=utf-8')
-      // a streamed file has no constant: its speed is measured against exceljs (`--export`)
       if (typeof payload === 'string' || Buffer.isBuffer(payload)) last = { payload, contentType }
     }
     // onSend comes once the handler has answered, even when the load has closed the connection by then;

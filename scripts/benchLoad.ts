@@ -53,6 +53,8 @@ process.on('message', (ask: LoadAsk | 'stop') => {
     url: ask.url,
     method: 'POST',
     connections: ask.connections,
+    // a big school's archive on the embedded database takes longer than autocannon's 10 s
+    timeout: 120,
     ...(each ? { amount: each.amount } : { duration: ask.untilStopped ? 3600 : ask.seconds }),
     headers: { 'content-type': 'application/json; charset=utf-8', 'accept-encoding': PHONE_ACCEPT_ENCODING, sessionId: ask.token },
     body: ask.body,

@@ -1,6 +1,7 @@
 // What the bench adds to the service it measures, in its own process only: an empty route, and a
 // route answering a captured answer again as a constant, with the hooks that capture answers and
 // tell when every request taken has been answered.
+import { pipeline, Readable, Transform } from 'node:stream'
 import type { FastifyInstance } from 'fastify'
 import { compressAnswer } from '../server/src/http/compress.ts'
 
@@ -20,8 +21,8 @@ export interface Captured {
 export interface BenchRoutes {
   /** Starts keeping the last answer of the route `url` (its path, as registered). */
   watch(url: string): void
-  /** The last answer kept since `watch`, registered as the constant `name`, and its path; null for a streamed file. */
-  keep(name: string): Promise<{ path: string; captured: Captured } | null>
+  /** The last answer kept since `watch`, registered as the constant `name`; its path. */
+  keep(name: string): Promise<{ path: string; captured: Captured }>
   /** Resolves once the service has answered every request it took. */
   drained(): Promise<void>
 }
@@ -55,6 +56,19 @@ export function benchRoutes(app: FastifyInstance): BenchRoutes {
     if (req.routeOptions.url === watched) {
       const contentType = String(reply.getHeader('content-type') ?? 'application/json; charset=utf-8')
       if (typeof payload === 'string' || Buffer.isBuffer(payload)) last = { payload, contentType }
+      else if (payload instanceof Readable) {
+        // a streamed file is kept as its bytes once it has been sent in full, through a copy on its way out
+        const chunks: Buffer[] = []
+        const copy = new Transform({
+          transform(chunk: Buffer | string, _coding, done) {
+            chunks.push(Buffer.from(chunk))
+            done(null, chunk)
+          },
+        })
+        copy.once('end', () => (last = { payload: Buffer.concat(chunks), contentType }))
+        pipeline(payload, copy, () => undefined)
+        payload = copy
+      }
     }
     // onSend comes once the handler has answered, even when the load has closed the connection by then;
     // a failure while sending may bring a second one, which counts for nothing
@@ -77,7 +91,7 @@ export function benchRoutes(app: FastifyInstance): BenchRoutes {
       last = null
     },
     async keep(name) {
-      if (!last) return null
+      if (!last) throw new Error(`no answer of ${watched} to keep`)
       const kept = last
       watched = null
       last = null

@@ -241,21 +241,30 @@ async function drain(run: number): Promise<boolean> {
   }
 }
 
-// The items done in this run of the app, numbered, for a page read before them that comes after.
+// What the service has done in this run of the app (queued items sent, taps answered at once),
+// numbered, for a sign page read before it that comes after.
 let settledCount = 0
-const settledLog: { n: number; item: QueuedSign; signed: readonly number[] | undefined }[] = []
+const settledLog: { n: number; occurrence: string; item: Pick<SignRequest, 'path' | 'body'>; signed: readonly number[] | undefined }[] = []
 const SETTLED_LOG_LENGTH = 200
 
-/** Where the items done stand now: taken when a sign page is asked for, given to `keepSignPage`. */
+/** Where what is done stands now: taken when a sign page is asked for, given to `mendSignPage`. */
 export const signsSettled = (): number => settledCount
 
-/**
- * Keeps a sign page read online, asked for when `signsSettled()` gave `asked`: with the items
- * done since on it, which have left the queue by now and would show nowhere else.
- */
+/** Notes a sign-in the service has done, so that a page read before it is mended when it comes. */
+export function noteSignDone(occurrence: string, item: Pick<SignRequest, 'path' | 'body'>, signed?: readonly number[]): void {
+  settledLog.push({ n: ++settledCount, occurrence, item, signed })
+  if (settledLog.length > SETTLED_LOG_LENGTH) settledLog.shift()
+}
+
+/** Applies to `page`, asked for when `signsSettled()` gave `asked`, what the service has done since. */
+export function mendSignPage(occurrence: string, page: SignPage, asked: number): void {
+  for (const done of settledLog) if (done.n > asked && done.occurrence === occurrence) applySign(page, done.item, done.signed)
+}
+
+/** Keeps a sign page read online, asked for when `signsSettled()` gave `asked`, mended with what was done since. */
 export function keepSignPage(occurrence: string, page: SignPage, asked: number): Promise<void> {
   return serially(async () => {
-    for (const done of settledLog) if (done.n > asked && done.item.occurrence === occurrence) applySign(page, done.item, done.signed)
+    mendSignPage(occurrence, page, asked)
     await keepCopy(signCopyName(occurrence), page)
   })
 }
@@ -264,8 +273,7 @@ async function settle(item: QueuedSign, signed: readonly number[] | undefined): 
   await serially(async () => {
     await (await deviceDb()).delete('signs', item.seq!)
     signQueue.items = signQueue.items.filter((i) => i.seq !== item.seq)
-    settledLog.push({ n: ++settledCount, item, signed })
-    if (settledLog.length > SETTLED_LOG_LENGTH) settledLog.shift()
+    noteSignDone(item.occurrence, item, signed)
     // the page kept for offline shows it done from now on
     const name = signCopyName(item.occurrence)
     const copy = await readCopy<SignPage>(name)

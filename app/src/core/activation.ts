@@ -1,3 +1,5 @@
+import { watchEffect, type Ref } from 'vue'
+
 // The kit draws many controls as elements with a role (the cells that open a
 // screen, picker options, tab bar entries, the consent tick) rather than as
 // native buttons. A browser clicks a native button on Enter and Space but not
@@ -21,4 +23,15 @@ function activate(event: KeyboardEvent): void {
 export function installKeyboardActivation(root: Document = document): () => void {
   root.addEventListener('keydown', activate)
   return () => root.removeEventListener('keydown', activate)
+}
+
+/**
+ * Makes a field's box read-only while `readOnly()` holds, on the box itself: the kit's own
+ * read-only drops the focus of the box as it comes, so a Tab to it would land nowhere.
+ */
+export function useReadOnlyBox(field: Ref<{ $el: HTMLElement } | null>, readOnly: () => boolean): void {
+  watchEffect(() => {
+    const box = field.value?.$el.querySelector('input')
+    if (box) box.readOnly = readOnly()
+  })
 }

@@ -17,9 +17,12 @@ export type NetworkStatus = 'asking' | 'online' | 'offline'
 
 /** A read as far as its outcome goes: failed without a reason when no answer came. */
 export interface ReadOutcome {
-  readonly status: 'loading' | 'ready' | 'failed'
+  readonly status: 'idle' | 'loading' | 'ready' | 'failed'
   readonly reason: string | null
 }
+
+/** A read that got no answer at all: the network, or a network that claims to be up and answers nothing. */
+export const noAnswer = (read: ReadOutcome): boolean => read.status === 'failed' && read.reason === null
 
 export interface OfflineKeep {
   readonly network: NetworkStatus
@@ -40,7 +43,7 @@ export interface OfflineKeep {
  */
 export function useOfflineKeep(...reads: ReadOutcome[]): OfflineKeep {
   const network = ref<NetworkStatus>('asking')
-  const unreached = computed(() => network.value === 'offline' || reads.some((r) => r.status === 'failed' && r.reason === null))
+  const unreached = computed(() => network.value === 'offline' || reads.some(noAnswer))
   useOnlineCheck((connected) => {
     network.value = connected ? 'online' : 'offline'
   })
